@@ -1,0 +1,4 @@
+// Stands in for the Android host inside the dev page.
+import { installSimulatedHost } from "./simulated-host";
+
+installSimulatedHost(window);

@@ -1,0 +1,24 @@
+// Dev-server only: serves the harness at "/" and slips the simulated host in
+// front of the app script, so that OrvaneNative exists before the page starts.
+import type { Plugin } from "vite";
+
+export function simulatedHostPage(): Plugin {
+  return {
+    name: "orvane-simulated-host",
+    apply: "serve",
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (req.url === "/" || req.url?.startsWith("/?"))
+          req.url = `/dev/index.html${req.url.slice(1)}`;
+        next();
+      });
+    },
+    transformIndexHtml(html, ctx) {
+      if (!ctx.path.startsWith("/src/assets/index.html")) return html;
+      return html.replace(
+        '<script type="module" src="../main.tsx"></script>',
+        '<script type="module" src="/dev/install.ts"></script>\n    <script type="module" src="../main.tsx"></script>',
+      );
+    },
+  };
+}

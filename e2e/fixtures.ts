@@ -1,0 +1,324 @@
+// Page tests drive the built page through the real host contract: a fake
+// OrvaneNative, installed before the page's script runs, records every posted
+// text and answers through OrvaneMobile.reply as the Android host would.
+import { readFileSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve } from "node:path";
+import { test as base, expect, type Page } from "@playwright/test";
+
+export { expect };
+
+export const distDir = resolve(process.env.ORVANE_DIST ?? "dist");
+/** The page is also served from here, to prove it runs from any HTTP sub-path. */
+export const subPath = "/nested/sub path/";
+
+/** How the fake host answers an op: a reply result, or "silent" for no reply at all. */
+export type FakeAnswer =
+  { ok: boolean; value?: unknown; error?: string; delayMs?: number } | "silent";
+
+export interface HostRequestRecord {
+  id: string;
+  op: string;
+  data: Record<string, unknown>;
+  /** The JSON text exactly as posted. */
+  text: string;
+}
+
+export interface OpenOptions {
+  /** Pushed by `update` right after the page loads. */
+  state?: unknown;
+  /** Keyed by op, or "command:{action}" for commands. Unlisted ops get { ok: true }. */
+  answers?: Record<string, FakeAnswer>;
+  /** Load the page without any host object. */
+  noHost?: boolean;
+  /** "root" (default), "sub" for the sub-path, or "file" for file://. */
+  from?: "root" | "sub" | "file";
+  /** Written into local storage once, before the first load. */
+  storage?: Record<string, string>;
+  /** Make every local storage write throw, as a full or locked store does. */
+  refuseStorageWrites?: boolean;
+  /** Query text appended to the page address. */
+  query?: string;
+}
+
+const mimeTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+};
+
+function serveDist(): Promise<Server> {
+  const server = createServer((req, res) => {
+    let path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    if (path.startsWith(subPath)) path = `/${path.slice(subPath.length)}`;
+    if (path.endsWith("/")) path += "index.html";
+    const file = normalize(join(distDir, path));
+    try {
+      if (!file.startsWith(distDir) || !statSync(file).isFile()) throw new Error("not found");
+      res.writeHead(200, {
+        "content-type": mimeTypes[extname(file)] ?? "application/octet-stream",
+      });
+      res.end(readFileSync(file));
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((ok) => server.listen(0, "127.0.0.1", () => ok(server)));
+}
+
+function installFakeHost(config: {
+  noHost: boolean;
+  answers: Record<string, FakeAnswer>;
+  storage: Record<string, string>;
+  refuseStorageWrites: boolean;
+}) {
+  const w = window as unknown as Record<string, unknown> & {
+    OrvaneMobile?: { reply(id: string, result: unknown): void };
+  };
+  if (!sessionStorage.getItem("fake-host-seeded")) {
+    sessionStorage.setItem("fake-host-seeded", "1");
+    for (const [key, value] of Object.entries(config.storage)) localStorage.setItem(key, value);
+  }
+  if (config.refuseStorageWrites) {
+    const refuse = () => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    };
+    Storage.prototype.setItem = refuse;
+  }
+  const fake = { posted: [] as string[], answers: config.answers };
+  w.__fakeHost = fake;
+  if (config.noHost) return;
+  w.OrvaneNative = {
+    postMessage(text: string) {
+      fake.posted.push(text);
+      const request = JSON.parse(text) as { id: string; op: string; data: Record<string, unknown> };
+      const key = request.op === "command" ? `command:${String(request.data.action)}` : request.op;
+      let answer = fake.answers[key] ?? fake.answers[request.op];
+      if (answer === undefined) {
+        answer =
+          key === "command:send"
+            ? {
+                ok: true,
+                value: { accepted: true, receipt: { id: request.data.id, status: "queued" } },
+              }
+            : { ok: true };
+      }
+      if (answer === "silent") return;
+      const { delayMs = 0, ...result } = answer;
+      setTimeout(() => w.OrvaneMobile?.reply(request.id, result), delayMs);
+    },
+  };
+}
+
+export class FakeHost {
+  constructor(
+    readonly page: Page,
+    readonly baseUrl: string,
+  ) {}
+
+  async open(options: OpenOptions = {}): Promise<void> {
+    await this.page.addInitScript(installFakeHost, {
+      noHost: options.noHost ?? false,
+      answers: options.answers ?? {},
+      storage: options.storage ?? {},
+      refuseStorageWrites: options.refuseStorageWrites ?? false,
+    });
+    const from = options.from ?? "root";
+    const query = options.query ? `?${options.query}` : "";
+    const url =
+      from === "file"
+        ? `file://${join(distDir, "index.html")}${query}`
+        : `${this.baseUrl}${from === "sub" ? encodeURI(subPath) : "/"}${query}`;
+    await this.page.goto(url);
+    if (options.state !== undefined) await this.push(options.state);
+  }
+
+  /** Every request posted so far, optionally of one op, oldest first. */
+  async requests(op?: string): Promise<HostRequestRecord[]> {
+    const texts = await this.page.evaluate(
+      () => (window as unknown as { __fakeHost: { posted: string[] } }).__fakeHost.posted,
+    );
+    return texts
+      .map((text) => ({ ...(JSON.parse(text) as Omit<HostRequestRecord, "text">), text }))
+      .filter((r) => op === undefined || r.op === op);
+  }
+
+  /** Waits for the n-th (default first) request of an op, failing on time-out. */
+  async waitForRequest(op: string, nth = 1): Promise<HostRequestRecord> {
+    let found: HostRequestRecord | undefined;
+    await expect
+      .poll(
+        async () => {
+          found = (await this.requests(op))[nth - 1];
+          return found !== undefined;
+        },
+        { message: `waiting for request ${nth} of "${op}"` },
+      )
+      .toBe(true);
+    return found as HostRequestRecord;
+  }
+
+  async setAnswer(key: string, answer: FakeAnswer): Promise<void> {
+    await this.page.evaluate(
+      ([k, a]) => {
+        (
+          window as unknown as { __fakeHost: { answers: Record<string, unknown> } }
+        ).__fakeHost.answers[k as string] = a;
+      },
+      [key, answer] as const,
+    );
+  }
+
+  async reply(id: string, result: { ok: boolean; value?: unknown; error?: string }): Promise<void> {
+    await this.page.evaluate(
+      ([i, r]) =>
+        (
+          window as unknown as { OrvaneMobile: { reply(a: unknown, b: unknown): void } }
+        ).OrvaneMobile.reply(i, r),
+      [id, result] as const,
+    );
+  }
+
+  async push(state: unknown): Promise<void> {
+    await this.page.evaluate(
+      (s) =>
+        (window as unknown as { OrvaneMobile: { update(a: unknown): void } }).OrvaneMobile.update(
+          s,
+        ),
+      state,
+    );
+  }
+
+  /** Calls chunk and returns what it threw, if anything. */
+  async chunk(batch: string, index: number, count: number, piece: string): Promise<string | null> {
+    return this.page.evaluate(
+      ([b, i, c, p]) => {
+        try {
+          (
+            window as unknown as { OrvaneMobile: { chunk(...a: unknown[]): void } }
+          ).OrvaneMobile.chunk(b, i, c, p);
+          return null;
+        } catch (failure) {
+          return String(failure);
+        }
+      },
+      [batch, index, count, piece] as const,
+    );
+  }
+
+  async openPanel(name: string): Promise<void> {
+    await this.page.evaluate(
+      (n) =>
+        (
+          window as unknown as { OrvaneMobile: { openPanel(a: unknown): void } }
+        ).OrvaneMobile.openPanel(n),
+      name,
+    );
+  }
+}
+
+/** A paired phone with a small pool, for tests that need one. */
+export function pairedState(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    paired: true,
+    connected: true,
+    status: "API connected · Desk PC",
+    device: "phone-1",
+    origin: "https://api.example.test",
+    selected: "",
+    state: {
+      pcOnline: true,
+      snapshot: {
+        workers: [
+          {
+            id: "w1",
+            provider: "codex",
+            model: "gpt-5",
+            effort: "high",
+            account: "main",
+            project: "orvane",
+            title: "Fix the login flow",
+            state: "running",
+            canStop: true,
+          },
+          {
+            id: "w2",
+            provider: "claude",
+            model: "opus",
+            effort: "medium",
+            account: "team",
+            project: "orvane",
+            title: "Write tests",
+            state: "idle",
+            parent_worker: "w1",
+            canStop: true,
+          },
+          {
+            id: "w3",
+            provider: "gemini",
+            model: "pro",
+            account: "side",
+            project: "docs",
+            title: "Docs pass",
+            state: "completed",
+          },
+        ],
+        accounts: [
+          {
+            provider: "codex",
+            name: "main",
+            fiveUsed: 30,
+            weekUsed: 50,
+            fiveReset: 0,
+            weekReset: 0,
+            signed_in: true,
+            lead: true,
+          },
+          { provider: "claude", name: "team", fiveUsed: 97, weekUsed: 20, signed_in: true },
+        ],
+        projects: [{ id: "orvane", name: "Orvane" }],
+        rungs: ["codex:gpt-5:high", "claude:opus:medium"],
+      },
+    },
+    view: {},
+    outbox: [],
+    drafts: {},
+    ...overrides,
+  };
+}
+
+/** Runs axe-core in the page; the built page's CSP does not apply to evaluated code. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  const source = readFileSync(resolve("node_modules/axe-core/axe.min.js"), "utf8");
+  await page.evaluate(source);
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(): Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> };
+      }
+    ).axe;
+    const result = await axe.run();
+    return result.violations.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(", ")}`,
+    );
+  });
+  return violations;
+}
+
+export const test = base.extend<{ host: FakeHost }, { server: Server }>({
+  server: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+    async ({}, use) => {
+      const server = await serveDist();
+      await use(server);
+      server.close();
+    },
+    { scope: "worker" },
+  ],
+  host: async ({ page, server }, use) => {
+    const { port } = server.address() as AddressInfo;
+    await use(new FakeHost(page, `http://127.0.0.1:${port}`));
+  },
+});

@@ -1,0 +1,109 @@
+// The only module that touches the platform's side effects directly. Logic
+// takes these as arguments so tests can hand in fakes and a fake clock.
+
+export interface Storage {
+  /** The stored text, or null where nothing is stored or storage is unreadable. */
+  read(key: string): string | null;
+  /** Stores the text; a refused write (quota, private mode) is ignored. Returns whether it stuck. */
+  write(key: string, text: string): boolean;
+}
+
+export interface Timers {
+  setTimeout(action: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface Frames {
+  request(action: (time: number) => void): number;
+  cancel(handle: number): void;
+}
+
+export interface Clock {
+  /** Monotonic milliseconds. */
+  now(): number;
+}
+
+export interface HostObject {
+  postMessage(text: string): void;
+}
+
+export const browserStorage: Storage = {
+  read(key) {
+    try {
+      return globalThis.localStorage?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  },
+  write(key, text) {
+    try {
+      globalThis.localStorage.setItem(key, text);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/** In-memory storage for tests; `refuseWrites` mimics a full or locked store. */
+export function memoryStorage(
+  initial: Record<string, string> = {},
+): Storage & { data: Map<string, string>; refuseWrites: boolean } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    refuseWrites: false,
+    read(key) {
+      return data.get(key) ?? null;
+    },
+    write(key, text) {
+      if (this.refuseWrites) return false;
+      data.set(key, text);
+      return true;
+    },
+  };
+}
+
+export const browserTimers: Timers = {
+  setTimeout: (action, ms) => globalThis.setTimeout(action, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export const browserFrames: Frames = {
+  request: (action) => globalThis.requestAnimationFrame(action),
+  cancel: (handle) => globalThis.cancelAnimationFrame(handle),
+};
+
+export const browserClock: Clock = {
+  now: () => globalThis.performance.now(),
+};
+
+/** Wall-clock seconds since the Unix epoch, with the fraction. */
+export function epochSeconds(): number {
+  return Date.now() / 1000;
+}
+
+/** The host object, looked up on every call: the WebView may inject it late. */
+export function findHostObject(): HostObject | undefined {
+  const host = (globalThis as { OrvaneNative?: unknown }).OrvaneNative;
+  if (host && typeof (host as HostObject).postMessage === "function") return host as HostObject;
+  return undefined;
+}
+
+/**
+ * A random version 4 UUID. `crypto.randomUUID` exists only in secure contexts,
+ * and the page may be served over plain HTTP from a sub-path, so build it from
+ * `getRandomValues`, which every context has.
+ */
+export function randomUuid(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+}

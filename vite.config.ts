@@ -1,0 +1,27 @@
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+import { inlinePage } from "./build/inline-page.ts";
+import { simulatedHostPage } from "./dev/vite-plugin.ts";
+
+const jsx = { runtime: "automatic", importSource: "preact" } as const;
+
+export default defineConfig(({ command }) => ({
+  // The built page lives in src/assets; the dev server starts at the project
+  // root so that it can also serve the simulated host from dev/.
+  root: command === "build" ? resolve("src/assets") : resolve("."),
+  base: "./",
+  publicDir: false,
+  oxc: { jsx },
+  server: { host: "127.0.0.1", port: 5173 },
+  build: {
+    outDir: resolve("dist"),
+    emptyOutDir: true,
+    // Everything travels inside index.html, the brand image as a data URI.
+    assetsInlineLimit: Number.MAX_SAFE_INTEGER,
+    modulePreload: false,
+    cssCodeSplit: false,
+    target: "es2020",
+    rolldownOptions: { output: { format: "iife", codeSplitting: false } },
+  },
+  plugins: [inlinePage(), simulatedHostPage()],
+}));
