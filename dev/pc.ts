@@ -1,0 +1,231 @@
+// The simulated PC and the Android host's own bookkeeping, as plain data.
+// Behaviour modules in dev/ops/ and dev/streaming.ts change it and call
+// `changed()`; the host layer then pushes the whole Phone state.
+import type {
+  OutboxEntry,
+  PhoneState,
+  Project,
+  SnapshotAccount,
+  SnapshotWorker,
+  TranscriptMessage,
+} from "../src/host/types";
+
+export interface Faults {
+  /** The host takes requests but never replies. */
+  dropReplies: boolean;
+  /** The host refuses every request with an error text. */
+  refuseReplies: boolean;
+}
+
+const hour = 3600;
+
+export class SimulatedPc {
+  paired = false;
+  connected = true;
+  pcOnline = true;
+  device = "pixel-7";
+  origin = "https://api.orvane.app";
+  workers: SnapshotWorker[] = [];
+  accounts: SnapshotAccount[] = [];
+  projects: Project[] = [];
+  rungs: string[] = [];
+  transcripts = new Map<string, TranscriptMessage[]>();
+  viewTarget = "";
+  viewError: string | undefined;
+  outbox: OutboxEntry[] = [];
+  drafts: Record<string, string> = {};
+  faults: Faults = { dropReplies: false, refuseReplies: false };
+
+  private pushScheduled = false;
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+
+  constructor() {
+    const now = Date.now() / 1000;
+    this.projects = [
+      { id: "orvane-app", name: "Orvane app" },
+      { id: "billing", name: "Billing service" },
+      { id: "docs", name: "Docs site" },
+    ];
+    this.rungs = [
+      "codex:gpt-5:high",
+      "codex:gpt-5:medium",
+      "claude:opus:high",
+      "gemini:pro:default",
+    ];
+    this.accounts = [
+      {
+        provider: "codex",
+        name: "work",
+        fiveUsed: 34,
+        weekUsed: 58,
+        fiveReset: now + 2 * hour + 900,
+        weekReset: now + 3 * 24 * hour,
+        signed_in: true,
+        usable: true,
+        lead: true,
+      },
+      {
+        provider: "codex",
+        name: "personal",
+        fiveUsed: 88,
+        weekUsed: 71,
+        fiveReset: now + 40 * 60,
+        weekReset: now + 5 * 24 * hour,
+        signed_in: true,
+        usable: true,
+      },
+      {
+        provider: "claude",
+        name: "team",
+        fiveUsed: 95,
+        weekUsed: 44,
+        fiveReset: now + 25 * 60,
+        weekReset: now + 2 * 24 * hour,
+        usable: true,
+      },
+      { provider: "gemini", name: "lab", signed_in: false, usable: false },
+    ];
+    this.workers = [
+      {
+        id: "w-login",
+        provider: "codex",
+        model: "gpt-5",
+        effort: "high",
+        account: "work",
+        project: "orvane-app",
+        title: "Fix the login redirect loop",
+        state: "running",
+        canStop: true,
+      },
+      {
+        id: "w-login-tests",
+        provider: "claude",
+        model: "opus",
+        effort: "high",
+        account: "team",
+        project: "orvane-app",
+        title: "Cover the redirect with tests",
+        state: "idle",
+        parent_worker: "w-login",
+        canStop: true,
+      },
+      {
+        id: "w-invoices",
+        provider: "codex",
+        model: "gpt-5",
+        effort: "medium",
+        account: "personal",
+        project: "billing",
+        title: "Invoice rounding bug",
+        state: "completed",
+        canStop: false,
+      },
+      {
+        id: "w-docs",
+        provider: "gemini",
+        model: "pro",
+        account: "lab",
+        project: "docs",
+        title: "Rewrite the pairing guide",
+        state: "waiting",
+        canStop: true,
+      },
+    ];
+    this.transcripts.set("w-login", [
+      {
+        id: "m1",
+        role: "user",
+        text: "The login page loops back to itself after sign-in. Please find out why.",
+      },
+      { id: "m2", role: "assistant", text: "I'll look at the redirect handling first." },
+    ]);
+    this.transcripts.set("w-login-tests", [
+      { id: "t1", role: "user", text: "Write a regression test for the redirect loop." },
+    ]);
+    this.transcripts.set("w-invoices", [
+      { id: "i1", role: "user", text: "Totals are off by a cent on some invoices." },
+      {
+        id: "i2",
+        role: "assistant",
+        text: "Fixed: amounts are now summed in cents and rounded once, at the end.",
+      },
+    ]);
+  }
+
+  /** A fresh id for messages and outbox entries of the simulation. */
+  newId(prefix: string): string {
+    return `${prefix}-${this.nextId++}`;
+  }
+
+  worker(id: string): SnapshotWorker | undefined {
+    return this.workers.find((w) => w.id === id);
+  }
+
+  transcript(id: string): TranscriptMessage[] {
+    let list = this.transcripts.get(id);
+    if (!list) {
+      list = [];
+      this.transcripts.set(id, list);
+    }
+    return list;
+  }
+
+  after(ms: number, action: () => void): void {
+    setTimeout(action, ms);
+  }
+
+  /** Pushes once at the end of this turn, however many changes it made. */
+  changed(): void {
+    if (this.pushScheduled) return;
+    this.pushScheduled = true;
+    queueMicrotask(() => {
+      this.pushScheduled = false;
+      for (const listener of this.listeners) listener();
+    });
+  }
+
+  onChange(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  phoneState(): PhoneState {
+    const status = !this.connected
+      ? "Offline · retrying"
+      : this.paired
+        ? this.pcOnline
+          ? "API connected · Desk PC"
+          : "API connected · PC asleep"
+        : "API connected";
+    return {
+      paired: this.paired,
+      connected: this.connected,
+      status,
+      device: this.device,
+      origin: this.origin,
+      selected: this.viewTarget,
+      state: this.paired
+        ? {
+            pcOnline: this.pcOnline,
+            snapshot: {
+              workers: this.workers,
+              accounts: this.accounts,
+              projects: this.projects,
+              rungs: this.rungs,
+            },
+          }
+        : {},
+      view:
+        this.paired && this.viewTarget
+          ? {
+              target: this.viewTarget,
+              messages: this.transcript(this.viewTarget),
+              error: this.viewError,
+              source: "Live conversation from the PC",
+            }
+          : {},
+      outbox: this.outbox,
+      drafts: this.drafts,
+    };
+  }
+}
