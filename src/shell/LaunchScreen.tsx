@@ -1,11 +1,211 @@
-// STUB: the launch screen replaces this file. Contract: the props below.
+import { useEffect, useRef, useState } from "preact/hooks";
+import { browserStorage, randomUuid } from "../host/adapters";
+import { errorText } from "../host/errors";
+import { hostRequest } from "../host/runtime";
 import type { PhoneState } from "../host/types";
+import {
+  accountLabel,
+  canLaunch,
+  choiceOptions,
+  countFromText,
+  countLabel,
+  derivedAccount,
+  initialChoices,
+  type LaunchValues,
+  launchAccounts,
+  launchButtonLabel,
+  launchHeading,
+  launchProjects,
+  launchRungs,
+  launchSavedText,
+  loadLaunchDraft,
+  matchingAccounts,
+  maxWorkers,
+  minWorkers,
+  noAccountChoice,
+  noProjectChoice,
+  noRungChoice,
+  projectLabel,
+  type RememberedLaunch,
+  recentLaunches,
+  recentLaunchesLabel,
+  rememberLaunch,
+  rungLabel,
+  saveLaunchDraft,
+  taskLabel,
+} from "./launch";
+import "./launch.css";
 
 export interface LaunchScreenProps {
   state: PhoneState;
   report: (text: string) => void;
 }
 
-export function LaunchScreen(_props: LaunchScreenProps) {
-  return <h1>Launch workers</h1>;
+export function LaunchScreen({ state, report }: LaunchScreenProps) {
+  // Taken once: later pushes change what is offered, never what is chosen.
+  const [initial] = useState(() => initialChoices(state));
+  const [project, setProject] = useState(initial.project);
+  const [rung, setRung] = useState(initial.rung);
+  const [accountChoice, setAccountChoice] = useState("");
+  const [countText, setCountText] = useState(String(minWorkers));
+  const [task, setTask] = useState(() => loadLaunchDraft(browserStorage));
+  const [statusText, setStatusText] = useState("");
+  // A ref, not state: a second press before the redraw must see the id the first one chose.
+  const remembered = useRef<RememberedLaunch | undefined>(undefined);
+  const shown = useRef(true);
+  // The task as last typed, for a reply that lands after further edits.
+  const taskNow = useRef(task);
+
+  useEffect(() => {
+    saveLaunchDraft(browserStorage, task);
+    return () => {
+      shown.current = false;
+    };
+    // Only the showing of the form; edits save in their own handler.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per showing
+  }, []);
+
+  const projects = launchProjects(state);
+  const rungs = launchRungs(state);
+  const matching = matchingAccounts(launchAccounts(state), rung);
+  const account = derivedAccount(accountChoice, matching);
+  const values: LaunchValues = { project, rung, account, count: countFromText(countText), task };
+  const enabled = canLaunch(values, matching);
+  const recent = recentLaunches(state);
+
+  const projectOptions = choiceOptions(
+    projects.map((p) => ({ value: p.id, label: p.name })),
+    project,
+  );
+  const rungOptions = choiceOptions(
+    rungs.map((r) => ({ value: r, label: r })),
+    rung,
+  );
+  const accountOptions = choiceOptions(
+    matching.map((name) => ({ value: name, label: name })),
+    account,
+  );
+
+  const editTask = (text: string) => {
+    taskNow.current = text;
+    setTask(text);
+    saveLaunchDraft(browserStorage, text);
+  };
+
+  const launch = (event: Event) => {
+    event.preventDefault();
+    if (!enabled) return;
+    const sent = { ...values };
+    const intent = rememberLaunch(remembered.current, sent, randomUuid);
+    remembered.current = intent;
+    hostRequest("command", { id: intent.id, action: "launch", target: "", data: sent }).then(
+      () => {
+        if (!shown.current) {
+          // The form is gone; only the stored draft of this very task is done with.
+          if (loadLaunchDraft(browserStorage) === sent.task) saveLaunchDraft(browserStorage, "");
+          return;
+        }
+        setStatusText(launchSavedText);
+        // Text typed while the launch was on its way is a new task: keep it.
+        if (taskNow.current === sent.task) editTask("");
+      },
+      (failure: unknown) => report(errorText(failure)),
+    );
+  };
+
+  return (
+    <form class="launch" onSubmit={launch} aria-labelledby="launch-heading">
+      <h2 id="launch-heading" class="launch-heading">
+        {launchHeading}
+      </h2>
+
+      <label class="launch-field">
+        <span class="launch-label">{projectLabel}</span>
+        <select value={project} onChange={(e) => setProject(e.currentTarget.value)}>
+          {project === "" && (
+            <option value="" disabled>
+              {noProjectChoice}
+            </option>
+          )}
+          {projectOptions.map((option, index) => (
+            <option key={`${index}:${option.value}`} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+      </label>
+
+      <label class="launch-field">
+        <span class="launch-label">{rungLabel}</span>
+        <select
+          value={rung}
+          onChange={(e) => {
+            setRung(e.currentTarget.value);
+            setAccountChoice("");
+          }}
+        >
+          {rung === "" && (
+            <option value="" disabled>
+              {noRungChoice}
+            </option>
+          )}
+          {rungOptions.map((option, index) => (
+            <option key={`${index}:${option.value}`} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+      </label>
+
+      <label class="launch-field">
+        <span class="launch-label">{accountLabel}</span>
+        <select value={account} onChange={(e) => setAccountChoice(e.currentTarget.value)}>
+          {accountOptions.length === 0 && (
+            <option value="" disabled>
+              {noAccountChoice}
+            </option>
+          )}
+          {accountOptions.map((option, index) => (
+            <option key={`${index}:${option.value}`} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+      </label>
+
+      <label class="launch-field">
+        <span class="launch-label">{countLabel}</span>
+        <input
+          type="number"
+          inputMode="numeric"
+          min={minWorkers}
+          max={maxWorkers}
+          step={1}
+          value={countText}
+          onInput={(e) => setCountText(e.currentTarget.value)}
+        />
+      </label>
+
+      <label class="launch-field">
+        <span class="launch-label">{taskLabel}</span>
+        <textarea rows={7} value={task} onInput={(e) => editTask(e.currentTarget.value)} />
+      </label>
+
+      <button type="submit" class="launch-button" disabled={!enabled}>
+        {launchButtonLabel}
+      </button>
+
+      <p class="launch-status" role="status" aria-live="polite">
+        {statusText}
+      </p>
+
+      {recent.length > 0 && (
+        <ul class="launch-recent" aria-label={recentLaunchesLabel}>
+          {recent.map((entry, index) => (
+            <li key={`${index}:${entry.intent?.id ?? ""}`}>{String(entry.status ?? "")}</li>
+          ))}
+        </ul>
+      )}
+    </form>
+  );
 }

@@ -1,0 +1,166 @@
+// The launch form's rules, apart from the form: what it offers, when it may
+// launch, which intent id a press carries, and where its task draft lives.
+import type { Storage } from "../host/adapters";
+import type { OutboxEntry, PhoneState, Project, Snapshot, SnapshotAccount } from "../host/types";
+
+export const launchHeading = "Launch workers";
+export const launchButtonLabel = "Launch workers";
+export const projectLabel = "Project";
+export const rungLabel = "Model · effort";
+export const accountLabel = "Account";
+export const countLabel = "Number of workers";
+export const taskLabel = "Task";
+export const launchSavedText = "Launch saved on phone · waiting for PC receipt";
+export const noProjectChoice = "Choose a project";
+export const noRungChoice = "Choose a model";
+export const noAccountChoice = "No account for this model";
+export const recentLaunchesLabel = "Recent launches";
+
+export const launchDraftKey = "orvane:mobile:launch-draft";
+export const minWorkers = 1;
+export const maxWorkers = 100;
+export const recentLaunchLimit = 4;
+
+/** The five values of one launch, in the order their JSON text compares them. */
+export interface LaunchValues {
+  project: string;
+  rung: string;
+  account: string;
+  count: number;
+  task: string;
+}
+
+/** The last launch pressed, with the intent id that its repeats carry. */
+export interface RememberedLaunch {
+  id: string;
+  /** The values' JSON text, fields in the order of `LaunchValues`. */
+  key: string;
+}
+
+/** A choice list entry: what it stands for and what it shows. */
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+// The snapshot comes from the PC unchecked: a member of the wrong type reads as empty.
+function listOf<K extends keyof Snapshot>(state: PhoneState, key: K): unknown[] {
+  const pc = isRecord(state.state) ? state.state : {};
+  const snapshot = isRecord(pc.snapshot) ? pc.snapshot : {};
+  const list = snapshot[key];
+  return Array.isArray(list) ? list : [];
+}
+
+export function launchProjects(state: PhoneState): Project[] {
+  const projects: Project[] = [];
+  for (const item of listOf(state, "projects")) {
+    if (!isRecord(item) || typeof item.id !== "string") continue;
+    projects.push({ id: item.id, name: typeof item.name === "string" ? item.name : item.id });
+  }
+  return projects;
+}
+
+export function launchRungs(state: PhoneState): string[] {
+  return listOf(state, "rungs").filter((rung): rung is string => typeof rung === "string");
+}
+
+export function launchAccounts(state: PhoneState): SnapshotAccount[] {
+  return listOf(state, "accounts").filter(isRecord) as SnapshotAccount[];
+}
+
+/** The provider whose accounts can run a rung: its text before the first ":". */
+export function rungProvider(rung: string): string {
+  const colon = rung.indexOf(":");
+  return colon < 0 ? rung : rung.slice(0, colon);
+}
+
+/** The names of the accounts that can run the rung, in snapshot order. */
+export function matchingAccounts(accounts: readonly SnapshotAccount[], rung: string): string[] {
+  const provider = rungProvider(rung);
+  return accounts
+    .filter((account) => account.provider === provider)
+    .map((account) => (typeof account.name === "string" ? account.name : ""));
+}
+
+/** The account a launch goes to: the user's choice, else the first matching one. */
+export function derivedAccount(choice: string, matching: readonly string[]): string {
+  return choice || (matching[0] ?? "");
+}
+
+/** The project and rung a freshly shown form starts with. */
+export function initialChoices(state: PhoneState): { project: string; rung: string } {
+  return { project: launchProjects(state)[0]?.id ?? "", rung: launchRungs(state)[0] ?? "" };
+}
+
+/**
+ * The options of a choice list. A chosen value that a later push dropped from
+ * the list is kept as an option of its own, so the list shows what a launch sends.
+ */
+export function choiceOptions(choices: readonly Choice[], chosen: string): Choice[] {
+  if (chosen === "" || choices.some((choice) => choice.value === chosen)) return [...choices];
+  return [...choices, { value: chosen, label: chosen }];
+}
+
+/** The count a number field's text stands for; the empty field gives 0. */
+export function countFromText(text: string): number {
+  return text.trim() === "" ? 0 : Number(text);
+}
+
+/** Whether "Launch workers" is enabled for these values. */
+export function canLaunch(values: LaunchValues, matching: readonly string[]): boolean {
+  return (
+    values.task.trim() !== "" &&
+    values.project !== "" &&
+    values.rung !== "" &&
+    matching.length > 0 &&
+    Number.isInteger(values.count) &&
+    values.count >= minWorkers &&
+    values.count <= maxWorkers
+  );
+}
+
+/** The values' JSON text with the fields in their fixed order, whatever order they came in. */
+export function launchKey(values: LaunchValues): string {
+  const { project, rung, account, count, task } = values;
+  return JSON.stringify({ project, rung, account, count, task });
+}
+
+/**
+ * The launch a press sends: the remembered one when nothing changed, so that
+ * the host sees a retry of the same intent; otherwise a new intent id.
+ */
+export function rememberLaunch(
+  previous: RememberedLaunch | undefined,
+  values: LaunchValues,
+  uuid: () => string,
+): RememberedLaunch {
+  const key = launchKey(values);
+  if (previous && previous.key === key) return previous;
+  return { id: uuid(), key };
+}
+
+/** The last four launch entries of this phone, in outbox order. */
+export function recentLaunches(state: PhoneState): OutboxEntry[] {
+  const outbox: unknown[] = Array.isArray(state.outbox) ? state.outbox : [];
+  const mine = outbox.filter(
+    (entry): entry is OutboxEntry =>
+      isRecord(entry) &&
+      entry.device === state.device &&
+      isRecord(entry.intent) &&
+      entry.intent.action === "launch",
+  );
+  return mine.slice(-recentLaunchLimit);
+}
+
+/** The stored task draft, or the empty text. */
+export function loadLaunchDraft(storage: Storage): string {
+  return storage.read(launchDraftKey) ?? "";
+}
+
+/** Stores the task draft; a refused write is ignored, the form keeps the text. */
+export function saveLaunchDraft(storage: Storage, task: string): void {
+  storage.write(launchDraftKey, task);
+}
