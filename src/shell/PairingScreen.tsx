@@ -1,5 +1,19 @@
-// STUB: the pairing screen replaces this file. Contract: the props below.
+import { useEffect, useRef, useState } from "preact/hooks";
+import { errorText } from "../host/errors";
+import { hostRequest } from "../host/runtime";
 import type { PhoneState } from "../host/types";
+import { backToChatLabel } from "./shell-state";
+
+export const pairedHeading = "Connection";
+export const unpairedHeading = "Connect this phone";
+export const pairingIntro =
+  "Provider logins stay on your PC. Use its one-time pairing code to connect this phone.";
+export const apiAddressLabel = "API address";
+export const pairingCodeLabel = "Pairing code";
+export const pairingCodePlaceholder = "XXXX-XXXX-XXXX-XXXX";
+export const pairLabel = "Pair phone";
+export const pairingNote = "Codes expire after ten minutes. Keep your PC awake and online.";
+export const forgetLabel = "Forget pairing…";
 
 export interface PairingScreenProps {
   state: PhoneState;
@@ -7,6 +21,83 @@ export interface PairingScreenProps {
   report: (text: string) => void;
 }
 
-export function PairingScreen({ state }: PairingScreenProps) {
-  return <h1>{state.paired ? "Connection" : "Connect this phone"}</h1>;
+/** "Pair phone" is offered only for a code with something besides white space. */
+export function canPair(code: string, inFlight: boolean): boolean {
+  return !inFlight && code.trim() !== "";
+}
+
+export function PairingScreen({ state, onPaired, report }: PairingScreenProps) {
+  // The fields start from the record shown first; later pushes never touch them.
+  const [origin, setOrigin] = useState(state.origin);
+  const [code, setCode] = useState("");
+  const [inFlight, setInFlight] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const pair = (event: Event) => {
+    event.preventDefault();
+    if (!canPair(code, inFlight)) return;
+    setInFlight(true);
+    // The code goes as typed: the host owns its format, spaces included.
+    hostRequest("pair", { origin, code }).then(
+      () => {
+        if (mounted.current) setInFlight(false);
+        // A pairing that outlives the form still brings the chat back.
+        onPaired();
+      },
+      (failure) => {
+        if (mounted.current) setInFlight(false);
+        report(errorText(failure));
+      },
+    );
+  };
+
+  return (
+    <form class="pairing" onSubmit={pair} aria-labelledby="pairing-heading">
+      <h2 id="pairing-heading">{state.paired ? pairedHeading : unpairedHeading}</h2>
+      <p>{pairingIntro}</p>
+      <label class="field">
+        <span>{apiAddressLabel}</span>
+        <input
+          type="text"
+          name="origin"
+          value={origin}
+          autocapitalize="off"
+          spellcheck={false}
+          onInput={(e) => setOrigin(e.currentTarget.value)}
+        />
+      </label>
+      <label class="field">
+        <span>{pairingCodeLabel}</span>
+        <input
+          type="text"
+          name="code"
+          value={code}
+          placeholder={pairingCodePlaceholder}
+          autocomplete="off"
+          autocapitalize="characters"
+          onInput={(e) => setCode(e.currentTarget.value)}
+        />
+      </label>
+      <button type="submit" class="primary" disabled={!canPair(code, inFlight)}>
+        {pairLabel}
+      </button>
+      <p class="note">{pairingNote}</p>
+      {state.paired && (
+        <div class="pairing-actions">
+          <button type="button" onClick={onPaired}>
+            {backToChatLabel}
+          </button>
+          <button type="button" onClick={() => hostRequest("forget", {}).catch(() => {})}>
+            {forgetLabel}
+          </button>
+        </div>
+      )}
+    </form>
+  );
 }

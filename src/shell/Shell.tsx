@@ -1,11 +1,384 @@
+import { Rocket, Settings } from "lucide-preact";
+import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import brandImage from "../assets/H.png";
+import { Composer } from "../conversation/Composer";
+import { hostReceiptRows } from "../conversation/ledger";
+import { TranscriptView } from "../conversation/TranscriptView";
+import { buildChatRecord } from "../conversation/transcript";
+import { browserStorage } from "../host/adapters";
+import { messageEndpointPath } from "../host/endpoint";
+import { errorText } from "../host/errors";
+import { snapshotAccounts, snapshotWorkers, workerEntriesOf } from "../host/phone-state";
+import { hostRequest } from "../host/runtime";
+import type { PhoneState, WorkerEntry } from "../host/types";
 import { usePhoneState } from "../host/use-phone-state";
+import { AccountsPanel, RefreshQuota } from "../panels/AccountsPanel";
+import { filterWorkers } from "../panels/tree";
+import { type WorkerPick, WorkerSearch, WorkerSidebar } from "../panels/WorkerTree";
+import { BackendIcon } from "./BackendIcon";
+import { DrawerLayer, type DrawerSide, useEdgeSwipe } from "./drawers";
+import { LaunchScreen } from "./LaunchScreen";
+import { PairingScreen } from "./PairingScreen";
+import { StatusDot } from "./StatusDot";
+import { announceSelection, automaticSelection, loadSelection } from "./selection";
+import {
+  backToChatLabel,
+  brandAlt,
+  capitaliseWords,
+  composerModelText,
+  connectionDotStatus,
+  connectionSettingsLabel,
+  dismissLabel,
+  fallbackBackend,
+  footerSource,
+  identityDetail,
+  launchToggleLabel,
+  mainScreen,
+  openAccountsLabel,
+  openWorkersLabel,
+  recipientOf,
+  retryLabel,
+  type ScreenMode,
+  screenTitle,
+  selectedView,
+  setupShown,
+  startHeading,
+  startText,
+  statusText,
+  stopLabel,
+  stopTitle,
+  swipeHint,
+  viewError,
+} from "./shell-state";
+
+const noThreads: readonly unknown[] = [];
+
+/** Keeps the previous value while its JSON text is unchanged, so memoised children can skip. */
+function useStableByText<T>(value: T): T {
+  const text = JSON.stringify(value) ?? "";
+  const kept = useRef<{ text: string; value: T } | null>(null);
+  if (kept.current === null || kept.current.text !== text) kept.current = { text, value };
+  return kept.current.value;
+}
+
+/** A rounded square with one side strip filled: the drawer buttons' icon. */
+function DrawerIcon({ side }: { side: DrawerSide }) {
+  return (
+    <svg
+      width="20"
+      height="20"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="2"
+      stroke-linejoin="round"
+      aria-hidden="true"
+    >
+      <rect x="3" y="3" width="18" height="18" rx="3" />
+      <path
+        d={
+          side === "accounts"
+            ? "M6 3h3v18H6a3 3 0 0 1-3-3V6a3 3 0 0 1 3-3z"
+            : "M18 3h-3v18h3a3 3 0 0 0 3-3V6a3 3 0 0 0-3-3z"
+        }
+        fill="currentColor"
+      />
+    </svg>
+  );
+}
+
+/** An endpoint even for a worker id with a lone surrogate, which URI encoding refuses. */
+function endpointOf(device: string, worker: string): string {
+  const wellFormed = (text: string) =>
+    text.replace(
+      /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+      "\uFFFD",
+    );
+  return messageEndpointPath(wellFormed(device), wellFormed(worker));
+}
 
 export function Shell() {
   const state = usePhoneState();
+  const [open, setOpen] = useState<DrawerSide | null>(null);
+  const [mode, setMode] = useState<ScreenMode>("chat");
+  const [selected, setSelected] = useState(() => loadSelection(browserStorage));
+  const [banner, setBanner] = useState("");
+  const [search, setSearch] = useState("");
+
+  const report = useCallback((text: string) => setBanner(text), []);
+  const paired = state.paired;
+
+  const workers = useStableByText(snapshotWorkers(state));
+  const entries = useMemo(() => workerEntriesOf(workers), [workers]);
+  const accountsText = JSON.stringify(snapshotAccounts(state));
+  const outbox = useStableByText(state.outbox);
+  const hostRows = useMemo(
+    () => (selected ? hostReceiptRows(state, selected) : []),
+    // Rows depend only on the outbox, the device and the selection, not on every push.
+    [outbox, state.device, selected],
+  );
+
+  useEffect(() => {
+    if (paired && selected) announceSelection(browserStorage, hostRequest, report, selected);
+  }, [paired, selected, report]);
+
+  useEffect(() => {
+    const first = automaticSelection(paired, selected, entries);
+    if (first !== undefined) setSelected(first);
+  }, [paired, selected, entries]);
+
+  const onPick = useCallback((pick: WorkerPick) => {
+    if (pick.kind !== "worker") return;
+    setSelected(pick.id);
+    setOpen(null);
+    setMode("chat");
+    setBanner("");
+  }, []);
+  const toLaunch = useCallback(() => {
+    setMode("launch");
+    setOpen(null);
+  }, []);
+  const onPaired = useCallback(() => setMode("chat"), []);
+
+  const filtered = useMemo(() => filterWorkers(search, entries), [search, entries]);
+  const selection = useMemo(() => ({ kind: "worker" as const, id: selected }), [selected]);
+  const swipe = useEdgeSwipe(open, setOpen);
+
+  const entry = entries.find((e) => e.id === selected);
+  const screen = mainScreen(paired, mode, selected);
+  const setup = setupShown(paired, mode);
+  const view = selectedView(state, selected);
+
   return (
-    <div class="shell">
-      <p>{state.paired ? "Paired" : "Not paired"}</p>
-      <p>{state.status}</p>
+    <div class="shell" {...swipe}>
+      <header class="toolbar">
+        <button
+          type="button"
+          class="icon-button"
+          aria-label={openAccountsLabel}
+          aria-expanded={open === "accounts"}
+          onClick={() => setOpen("accounts")}
+        >
+          <DrawerIcon side="accounts" />
+        </button>
+        <img class="brand" src={brandImage} alt={brandAlt} width={24} height={24} />
+        <h1 class="title">{screenTitle(paired, mode, entry)}</h1>
+        <button
+          type="button"
+          class="icon-button"
+          aria-label={connectionSettingsLabel}
+          onClick={() => {
+            setMode("setup");
+            setOpen(null);
+          }}
+        >
+          <Settings size={20} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          class="icon-button"
+          aria-label={openWorkersLabel}
+          aria-expanded={open === "workers"}
+          onClick={() => setOpen("workers")}
+        >
+          <DrawerIcon side="workers" />
+        </button>
+      </header>
+      <main class="shell-main" inert={open !== null}>
+        <div class="connection-line">
+          <StatusDot status={connectionDotStatus(state)} />
+          <span class="connection-status">{statusText(state.status)}</span>
+          {!setup &&
+            (mode === "launch" ? (
+              <button type="button" class="launch-toggle" onClick={() => setMode("chat")}>
+                {backToChatLabel}
+              </button>
+            ) : (
+              <button
+                type="button"
+                class="launch-toggle"
+                aria-label={launchToggleLabel}
+                onClick={() => setMode("launch")}
+              >
+                <Rocket size={18} aria-hidden="true" />
+              </button>
+            ))}
+        </div>
+        {banner && (
+          <div class="error-banner" role="alert">
+            <span class="error-text">{banner}</span>
+            <button type="button" class="error-action" onClick={() => setBanner("")}>
+              {dismissLabel}
+            </button>
+          </div>
+        )}
+        {screen === "pairing" && (
+          <PairingScreen state={state} onPaired={onPaired} report={report} />
+        )}
+        {screen === "launch" && <LaunchScreen state={state} report={report} />}
+        {(screen === "chat" || screen === "start") && (
+          <ChatColumn
+            state={state}
+            selected={selected}
+            entry={entry}
+            view={view}
+            hostRows={hostRows}
+            report={report}
+            onOpenWorkers={() => setOpen("workers")}
+          />
+        )}
+      </main>
+      <DrawerLayer
+        open={open}
+        onOpenChange={setOpen}
+        accounts={
+          <>
+            <AccountsPanel key={accountsText} />
+            <RefreshQuota report={report} />
+          </>
+        }
+        workers={
+          <>
+            <WorkerSearch value={search} onValueChange={setSearch} />
+            <WorkerSidebar
+              workers={filtered}
+              threads={noThreads}
+              selection={selection}
+              busy={false}
+              onPick={onPick}
+              onNewThread={toLaunch}
+              onLaunch={toLaunch}
+              launchActive={mode === "launch"}
+            />
+          </>
+        }
+      />
     </div>
+  );
+}
+
+interface ChatColumnProps {
+  state: PhoneState;
+  selected: string;
+  entry: WorkerEntry | undefined;
+  view: PhoneState["view"] | undefined;
+  hostRows: ReturnType<typeof hostReceiptRows>;
+  report: (text: string) => void;
+  onOpenWorkers: () => void;
+}
+
+function ChatColumn({
+  state,
+  selected,
+  entry,
+  view,
+  hostRows,
+  report,
+  onOpenWorkers,
+}: ChatColumnProps) {
+  const messages = view?.messages;
+  const chat = useMemo(() => buildChatRecord(messages, entry?.status), [messages, entry?.status]);
+  const record = snapshotWorkers(state).find((w) => w.id === selected);
+  const error = viewError(view);
+
+  return (
+    <div class="chat">
+      {entry && (
+        <div class="identity-row">
+          <BackendIcon backend={entry.backend} />
+          <span class="identity-backend">{capitaliseWords(entry.backend ?? "")}</span>
+          <span class="identity-detail">{identityDetail(entry)}</span>
+          <span class="identity-status">{entry.status ?? ""}</span>
+          {record?.canStop === true && (
+            <button
+              type="button"
+              class="stop-button"
+              onClick={() =>
+                hostRequest("confirmStop", {
+                  target: selected,
+                  title: stopTitle(entry, selected),
+                }).catch((failure) => report(errorText(failure)))
+              }
+            >
+              {stopLabel}
+            </button>
+          )}
+        </div>
+      )}
+      {selected && error && (
+        <div class="view-error">
+          <span class="error-text">{error}</span>
+          <button
+            type="button"
+            class="error-action"
+            onClick={() =>
+              hostRequest("select", { target: selected }).catch((failure) =>
+                report(errorText(failure)),
+              )
+            }
+          >
+            {retryLabel}
+          </button>
+        </div>
+      )}
+      {selected ? (
+        <>
+          <div class="chat-thread">
+            <TranscriptView key={selected} chat={chat} />
+          </div>
+          <ComposerSlot
+            device={state.device}
+            selected={selected}
+            entry={entry}
+            hostRows={hostRows}
+            report={report}
+          />
+        </>
+      ) : (
+        <section class="start-panel" aria-labelledby="start-heading">
+          <h2 id="start-heading">{startHeading}</h2>
+          <p>{startText}</p>
+          <button type="button" class="start-open" onClick={onOpenWorkers}>
+            {openWorkersLabel}
+          </button>
+        </section>
+      )}
+      <footer class="chat-footer">
+        <span class="footer-source">{footerSource(view)}</span>
+        <span class="footer-hint">{swipeHint}</span>
+      </footer>
+    </div>
+  );
+}
+
+function ComposerSlot({
+  device,
+  selected,
+  entry,
+  hostRows,
+  report,
+}: {
+  device: string;
+  selected: string;
+  entry: WorkerEntry | undefined;
+  hostRows: ReturnType<typeof hostReceiptRows>;
+  report: (text: string) => void;
+}) {
+  const endpoint = endpointOf(device, selected);
+  return (
+    <Composer
+      key={endpoint}
+      endpoint={endpoint}
+      recipient={recipientOf(entry, selected)}
+      hostRows={hostRows}
+      report={report}
+      controls={
+        <div class="composer-identity">
+          <BackendIcon backend={entry?.backend || fallbackBackend} />
+          <span class="composer-model">{composerModelText(entry)}</span>
+          <span class="composer-account">{entry?.account ?? ""}</span>
+        </div>
+      }
+    />
   );
 }

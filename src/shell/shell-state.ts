@@ -1,0 +1,104 @@
+// What the shell derives from the Phone state and its own choices: the screen
+// of the main area, the title, the connection line and the identity texts.
+import type { PhoneState, WorkerEntry } from "../host/types";
+
+export type ScreenMode = "chat" | "launch" | "setup";
+
+/** What the main area shows. "start" is the chat without a selected worker. */
+export type MainScreen = "pairing" | "launch" | "chat" | "start";
+
+export const brandAlt = "Orvane";
+export const setupTitle = "Connect Orvane";
+export const launchTitle = "Launch workers";
+export const defaultTitle = "Orvane";
+
+export const openAccountsLabel = "Open accounts";
+export const openWorkersLabel = "Open workers";
+export const connectionSettingsLabel = "Connection settings";
+export const launchToggleLabel = "Launch workers";
+export const backToChatLabel = "Back to chat";
+export const dismissLabel = "Dismiss";
+export const stopLabel = "Stop…";
+export const retryLabel = "Retry";
+
+export const startHeading = "Your Orvane workspace";
+export const startText = "Swipe in from the right to choose a worker.";
+export const defaultSource = "Recent conversation";
+export const swipeHint = "Swipe edges for panels";
+export const fallbackModel = "Worker";
+export const fallbackBackend = "codex";
+
+/** The composer addresses a worker by at most this many UTF-16 code units. */
+export const recipientMaxUnits = 55;
+
+export function setupShown(paired: boolean, mode: ScreenMode): boolean {
+  return !paired || mode === "setup";
+}
+
+export function mainScreen(paired: boolean, mode: ScreenMode, selected: string): MainScreen {
+  if (setupShown(paired, mode)) return "pairing";
+  if (mode === "launch") return "launch";
+  return selected ? "chat" : "start";
+}
+
+export function screenTitle(
+  paired: boolean,
+  mode: ScreenMode,
+  entry: WorkerEntry | undefined,
+): string {
+  if (setupShown(paired, mode)) return setupTitle;
+  if (mode === "launch") return launchTitle;
+  return entry?.title || defaultTitle;
+}
+
+/** The host's connection line, without the "API connected" preamble. */
+export function statusText(status: string): string {
+  return status.replace("API connected · ", "").replace("API connected", "Connected");
+}
+
+/** The connection dot's word: "running" only when both the link and the PC are up. */
+export function connectionDotStatus(state: PhoneState): "running" | "waiting" {
+  return state.connected === true && state.state.pcOnline === true ? "running" : "waiting";
+}
+
+/** "claude code" reads "Claude Code": the first letter of each word in capitals. */
+export function capitaliseWords(text: string): string {
+  return text.replace(
+    /(^|\s)(\S)/g,
+    (_, space: string, letter: string) => space + letter.toUpperCase(),
+  );
+}
+
+/** The identity row's detail: model, effort and account, empty ones left out. */
+export function identityDetail(entry: WorkerEntry): string {
+  return [entry.model, entry.effort, entry.account].filter((part) => !!part).join(" · ");
+}
+
+/** The composer identity line's model text. */
+export function composerModelText(entry: WorkerEntry | undefined): string {
+  const model = entry?.model || fallbackModel;
+  return entry?.effort ? `${model} · ${entry.effort}` : model;
+}
+
+export function recipientOf(entry: WorkerEntry | undefined, workerId: string): string {
+  return (entry?.title || workerId).slice(0, recipientMaxUnits);
+}
+
+/** The "confirmStop" title: the entry's title, or the worker id when that is empty. */
+export function stopTitle(entry: WorkerEntry | undefined, workerId: string): string {
+  return entry?.title || workerId;
+}
+
+/** The view, only when it belongs to the selected worker. */
+export function selectedView(state: PhoneState, selected: string): PhoneState["view"] | undefined {
+  return selected && state.view.target === selected ? state.view : undefined;
+}
+
+export function footerSource(view: PhoneState["view"] | undefined): string {
+  return typeof view?.source === "string" && view.source ? view.source : defaultSource;
+}
+
+/** The view's load failure, when it has one worth a box. */
+export function viewError(view: PhoneState["view"] | undefined): string {
+  return typeof view?.error === "string" ? view.error : "";
+}
