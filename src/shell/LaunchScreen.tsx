@@ -62,7 +62,6 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
       shown.current = false;
     };
     // Only the showing of the form; edits save in their own handler.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per showing
   }, []);
 
   const projects = launchProjects(state);
