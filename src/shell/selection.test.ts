@@ -1,0 +1,59 @@
+import { describe, expect, it, vi } from "vitest";
+import { memoryStorage } from "../host/adapters";
+import type { HostRequest } from "../host/bridge";
+import { announceSelection, automaticSelection, loadSelection, selectionKey } from "./selection";
+
+const three = [{ id: "w1" }, { id: "w2" }, { id: "w3" }];
+
+describe("automaticSelection", () => {
+  // paired, selected, entries, chosen
+  it.each([
+    [true, "", three, "w1"],
+    [true, "w2", three, undefined],
+    [true, "gone", three, undefined],
+    [true, "", [], undefined],
+    [false, "", three, undefined],
+  ])("paired %s, selected %j", (paired, selected, entries, chosen) => {
+    expect(automaticSelection(paired, selected, entries)).toBe(chosen);
+  });
+});
+
+describe("loadSelection", () => {
+  it("reads the stored worker, or the empty text", () => {
+    expect(loadSelection(memoryStorage({ [selectionKey]: "w2" }))).toBe("w2");
+    expect(loadSelection(memoryStorage())).toBe("");
+  });
+});
+
+describe("announceSelection", () => {
+  it("stores the selection before it sends select", async () => {
+    const storage = memoryStorage();
+    const seen: (string | undefined)[] = [];
+    const request = vi.fn<HostRequest>(async () => {
+      seen.push(storage.data.get(selectionKey));
+      return undefined;
+    });
+    const report = vi.fn();
+    announceSelection(storage, request, report, "w2");
+    await Promise.resolve();
+    expect(request).toHaveBeenCalledExactlyOnceWith("select", { target: "w2" });
+    expect(seen).toEqual(["w2"]);
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  it("still sends select when storage refuses the write", () => {
+    const storage = memoryStorage();
+    storage.refuseWrites = true;
+    const request = vi.fn<HostRequest>(async () => undefined);
+    announceSelection(storage, request, vi.fn(), "w3");
+    expect(request).toHaveBeenCalledExactlyOnceWith("select", { target: "w3" });
+    expect(storage.data.size).toBe(0);
+  });
+
+  it("reports a failed select as Error: {message}", async () => {
+    const report = vi.fn();
+    const request: HostRequest = () => Promise.reject(new Error("Worker is gone"));
+    announceSelection(memoryStorage(), request, report, "w1");
+    await vi.waitFor(() => expect(report).toHaveBeenCalledWith("Error: Worker is gone"));
+  });
+});
