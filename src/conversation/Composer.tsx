@@ -1,6 +1,31 @@
-// STUB: the message composer replaces this file. Contract: the props below.
+import { ArrowUp } from "lucide-preact";
 import type { ComponentChildren } from "preact";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { browserStorage, randomUuid } from "../host/adapters";
+import { requestJson } from "../host/request";
 import type { ReceiptRow } from "../host/types";
+import "./composer.css";
+import {
+  type ComposerSession,
+  isRetryable,
+  isWarning,
+  openComposerSession,
+  type ReceiptAction,
+  visibleReceipts,
+} from "./send";
+
+export const receiptListName = "Message delivery";
+export const keyboardHint = "Shift + Enter for newline";
+export const untitledMessage = "Message";
+export const retryLabel = "Retry";
+export const resumeLabel = "Resume";
+export const withdrawLabel = "Withdraw";
+export const inputName = (recipient: string) => `Message ${recipient}`;
+export const inputPlaceholder = (recipient: string) => `Message ${recipient}…`;
+export const sendButtonName = (recipient: string) => `Send message to ${recipient}`;
+
+/** The tallest the input grows by itself; the style sheet bounds it further. */
+const inputMaxHeightPx = 180;
 
 export interface ComposerProps {
   endpoint: string;
@@ -11,11 +36,121 @@ export interface ComposerProps {
   controls?: ComponentChildren;
 }
 
-export function Composer({ recipient, controls }: ComposerProps) {
+/** The composer of one endpoint; another endpoint always gets a fresh one with its own ledger. */
+export function Composer(props: ComposerProps) {
+  return <EndpointComposer key={props.endpoint} {...props} />;
+}
+
+function fitHeight(input: HTMLTextAreaElement | null): void {
+  if (!input) return;
+  input.style.height = "auto";
+  input.style.height = `${Math.min(input.scrollHeight, inputMaxHeightPx)}px`;
+}
+
+function EndpointComposer({ endpoint, recipient, hostRows, report, controls }: ComposerProps) {
+  const input = useRef<HTMLTextAreaElement>(null);
+  // The banner callback may change between draws; a late reply uses the latest.
+  const reportRef = useRef(report);
+  reportRef.current = report;
+  const [session] = useState<ComposerSession>(() =>
+    openComposerSession(
+      {
+        endpoint,
+        storage: browserStorage,
+        uuid: randomUuid,
+        post: (path, body) => requestJson(path, body),
+        report: (text) => reportRef.current(text),
+        focusInput: () => input.current?.focus(),
+      },
+      hostRows,
+    ),
+  );
+  const [, setVersion] = useState(0);
+
+  useLayoutEffect(() => {
+    session.onChange(() => setVersion((n) => n + 1));
+    return () => session.close();
+  }, [session]);
+
+  // A layout effect runs in the same turn as the draw of a push, so a reply
+  // that comes in the next turn lands on top of the host's word, as it should.
+  useLayoutEffect(() => session.mergeHostRows(hostRows), [session, hostRows]);
+
+  const { draft, receipts } = session.ledger;
+  useLayoutEffect(() => fitHeight(input.current), [draft]);
+
+  const sending = session.sending;
+  const rows = visibleReceipts(receipts);
+
+  function onKeyDown(event: KeyboardEvent) {
+    if (event.key !== "Enter" || event.shiftKey) return;
+    // An input method uses Enter to commit its text; it is not ours then.
+    if (event.isComposing || event.keyCode === 229) return;
+    event.preventDefault();
+    void session.send();
+  }
+
+  function act(row: ReceiptRow, action: ReceiptAction) {
+    void session.receiptAction(row, action);
+  }
+
   return (
     <div class="composer">
-      {controls}
-      <textarea aria-label={`Message ${recipient}`} />
+      <section class="composer-receipts" aria-live="polite" aria-label={receiptListName}>
+        {rows.length > 0 && (
+          <ul>
+            {rows.map((row) => (
+              <li key={row.id} class={isWarning(row.status) ? "receipt warning" : "receipt"}>
+                <span class="receipt-text" title={row.text || untitledMessage}>
+                  {row.text || untitledMessage}
+                </span>
+                <span class="receipt-status">{row.status}</span>
+                {isRetryable(row.status) && row.text && (
+                  <button type="button" disabled={sending} onClick={() => void session.send(row)}>
+                    {retryLabel}
+                  </button>
+                )}
+                {row.status === "held" && (
+                  <button type="button" onClick={() => act(row, "resume")}>
+                    {resumeLabel}
+                  </button>
+                )}
+                {(row.status === "queued" || row.status === "held") && (
+                  <button type="button" onClick={() => act(row, "withdraw")}>
+                    {withdrawLabel}
+                  </button>
+                )}
+                {row.error && <span class="composer-sr-only">{row.error}</span>}
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+      <div class="composer-frame">
+        {controls}
+        <textarea
+          ref={input}
+          class="composer-input"
+          rows={2}
+          value={draft}
+          aria-label={inputName(recipient)}
+          placeholder={inputPlaceholder(recipient)}
+          onInput={(event) => session.edit(event.currentTarget.value)}
+          onKeyDown={onKeyDown}
+        />
+        <div class="composer-actions">
+          <span class="composer-hint">{keyboardHint}</span>
+          <button
+            type="button"
+            class="composer-send"
+            aria-label={sendButtonName(recipient)}
+            disabled={sending || !draft.trim()}
+            onClick={() => void session.send()}
+          >
+            <ArrowUp size={18} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
     </div>
   );
 }

@@ -1,0 +1,293 @@
+import { describe, expect, it } from "vitest";
+import { memoryStorage } from "../host/adapters";
+import { deliveryLedgerKey } from "../host/endpoint";
+import type { OutboxEntry, PhoneState, ReceiptRow } from "../host/types";
+import {
+  emptyLedger,
+  hostReceiptRows,
+  ledgerRowLimit,
+  loadLedger,
+  mergeReceipts,
+  saveLedger,
+} from "./ledger";
+
+const endpoint = "/api/mobile/phone-1/workers/w1/messages";
+const key = deliveryLedgerKey(endpoint);
+
+describe("loadLedger", () => {
+  it.each([
+    ["nothing stored", undefined],
+    ["an empty text", ""],
+    ["a text that is not JSON", "{draft:"],
+    ["JSON null", "null"],
+    ["a number", "7"],
+    ["a list", "[]"],
+    ["a record without receipts", JSON.stringify({ draft: "lost with it" })],
+    ["receipts that are not a list", JSON.stringify({ draft: "x", receipts: {} })],
+  ])("reads %s as the empty ledger", (_, stored) => {
+    const storage = memoryStorage(stored === undefined ? {} : { [key]: stored });
+    expect(loadLedger(storage, endpoint)).toEqual(emptyLedger());
+  });
+
+  it.each([
+    ["a text", "half a thought ", "half a thought "],
+    ["a number", 42, ""],
+    ["null", null, ""],
+    ["missing", undefined, ""],
+  ])(
+    "keeps the draft when it is %s, exactly as typed, else reads it empty",
+    (_, draft, expected) => {
+      const storage = memoryStorage({ [key]: JSON.stringify({ draft, receipts: [] }) });
+      expect(loadLedger(storage, endpoint).draft).toBe(expected);
+    },
+  );
+
+  it("turns a row left dispatching into uncertain, keeping its members and place", () => {
+    const receipts = [
+      { id: "a", text: "one", status: "queued" },
+      { id: "b", text: "two", status: "dispatching", error: "Error: late", extra: 1 },
+      { id: "c", text: "three", status: "dispatching on PC" },
+    ];
+    const storage = memoryStorage({ [key]: JSON.stringify({ draft: "", receipts }) });
+    expect(loadLedger(storage, endpoint).receipts).toEqual([
+      { id: "a", text: "one", status: "queued" },
+      { id: "b", text: "two", status: "uncertain", error: "Error: late", extra: 1 },
+      { id: "c", text: "three", status: "dispatching on PC" },
+    ]);
+  });
+
+  it("drops stored rows it cannot draw and reads members of the wrong kind as absent", () => {
+    const receipts = [
+      7,
+      null,
+      { text: "no id", status: "queued" },
+      { id: "a", text: 3, status: ["x"], error: {} },
+    ];
+    const storage = memoryStorage({ [key]: JSON.stringify({ draft: "d", receipts }) });
+    expect(loadLedger(storage, endpoint)).toEqual({
+      draft: "d",
+      receipts: [{ id: "a", status: "uncertain" }],
+    });
+  });
+});
+
+describe("saveLedger", () => {
+  it("writes the record as JSON text under the delivery ledger key", () => {
+    const storage = memoryStorage();
+    const ledger = { draft: "hi", receipts: [{ id: "a", text: "t", status: "queued" }] };
+    expect(saveLedger(storage, endpoint, ledger)).toBe(true);
+    expect(JSON.parse(storage.data.get(key) ?? "")).toEqual(ledger);
+    expect(loadLedger(storage, endpoint)).toEqual(ledger);
+  });
+
+  it("ignores a refused write and leaves the stored text as it was", () => {
+    const storage = memoryStorage({ [key]: JSON.stringify({ draft: "old", receipts: [] }) });
+    storage.refuseWrites = true;
+    expect(saveLedger(storage, endpoint, { draft: "new", receipts: [] })).toBe(false);
+    expect(loadLedger(storage, endpoint).draft).toBe("old");
+  });
+
+  it("drops members that hold undefined, so a cleared error stays cleared", () => {
+    const storage = memoryStorage();
+    saveLedger(storage, endpoint, {
+      draft: "",
+      receipts: [{ id: "a", text: undefined, status: "completed", error: undefined }],
+    });
+    expect(storage.data.get(key)).toBe('{"draft":"","receipts":[{"id":"a","status":"completed"}]}');
+  });
+});
+
+describe("mergeReceipts", () => {
+  const a: ReceiptRow = { id: "a", text: "one", status: "queued" };
+  const b: ReceiptRow = { id: "b", text: "two", status: "uncertain", error: "Error: x" };
+
+  it("keeps a known row's place, takes the members it carries and appends new ids", () => {
+    const merged = mergeReceipts(
+      [a, b],
+      [
+        { id: "b", status: "waiting for PC", receiptOnly: true },
+        { id: "c", text: "three", status: "saved on phone" },
+      ],
+    );
+    expect(merged).toEqual([
+      a,
+      { id: "b", text: "two", status: "waiting for PC", error: "Error: x", receiptOnly: true },
+      { id: "c", text: "three", status: "saved on phone" },
+    ]);
+  });
+
+  it("clears members that the incoming row carries as undefined", () => {
+    const merged = mergeReceipts([b], [{ id: "b", text: "two", status: "x", error: undefined }]);
+    expect(merged[0]?.error).toBeUndefined();
+    expect(merged[0]?.text).toBe("two");
+  });
+
+  // Legend: the stored row's status, then the incoming row's status and state.
+  it.each([
+    ["saved on phone", "waiting for PC", undefined, "waiting for PC"],
+    ["saved on phone", undefined, "queued", "queued"],
+    ["saved on phone", "", "queued", "queued"],
+    ["saved on phone", "held", "queued", "held"],
+    ["saved on phone", undefined, undefined, "uncertain"],
+    ["saved on phone", "", "", "uncertain"],
+    [undefined, undefined, "queued", "queued"],
+    [undefined, undefined, undefined, "uncertain"],
+  ])(
+    "a row that was %s, merged with status %s and state %s, becomes %s",
+    (was, status, state, expected) => {
+      const current: ReceiptRow[] = was ? [{ id: "a", status: was }] : [];
+      const incoming = { id: "a", ...(status === undefined ? {} : { status }), state };
+      expect(mergeReceipts(current, [incoming])).toEqual([
+        expect.objectContaining({ id: "a", status: expected }),
+      ]);
+    },
+  );
+
+  it("keeps the last 40 rows: the oldest goes, the new one is last", () => {
+    const full = Array.from({ length: ledgerRowLimit }, (_, i) => ({
+      id: `r${i}`,
+      status: "completed",
+    }));
+    const merged = mergeReceipts(full, [{ id: "new", status: "queued" }]);
+    expect(merged).toHaveLength(ledgerRowLimit);
+    expect(merged[0]?.id).toBe("r1");
+    expect(merged.at(-1)?.id).toBe("new");
+  });
+
+  it("merges two incoming rows with one new id into one appended row", () => {
+    const merged = mergeReceipts(
+      [],
+      [
+        { id: "a", text: "one", status: "dispatching" },
+        { id: "a", status: "queued" },
+      ],
+    );
+    expect(merged).toEqual([{ id: "a", text: "one", status: "queued" }]);
+  });
+
+  it("leaves the rows it was given unchanged", () => {
+    const current = [{ ...a }];
+    mergeReceipts(current, [{ id: "a", status: "failed" }]);
+    expect(current).toEqual([a]);
+  });
+});
+
+describe("hostReceiptRows", () => {
+  function stateWith(outbox: unknown[]): PhoneState {
+    return {
+      paired: true,
+      connected: true,
+      status: "",
+      device: "phone-1",
+      origin: "",
+      selected: "",
+      state: {},
+      view: {},
+      outbox: outbox as OutboxEntry[],
+      drafts: {},
+    };
+  }
+
+  function entry(
+    submitted: boolean | undefined,
+    state: string | undefined,
+    delivery: string | undefined,
+  ): OutboxEntry {
+    return {
+      device: "phone-1",
+      intent: { id: "m1", action: "send", target: "w1", data: { text: "hello" } },
+      submitted,
+      receipt:
+        state === undefined && delivery === undefined
+          ? undefined
+          : { state, result: delivery === undefined ? undefined : { deliveryState: delivery } },
+      status: "host summary",
+    };
+  }
+
+  // Legend: submitted, receipt state, delivery state (undefined: absent) and the row's status.
+  it.each([
+    [false, undefined, undefined, "saved on phone"],
+    [false, undefined, "delivered", "saved on phone"],
+    [undefined, "queued", undefined, "saved on phone"],
+    [true, "queued", undefined, "waiting for PC"],
+    [true, "queued", "delivered", "waiting for PC"],
+    [true, "queued", "acknowledged", "waiting for PC"],
+    [true, "queued", "", "waiting for PC"],
+    [true, "queued", "failed", "failed"],
+    [false, "queued", "uncertain", "uncertain"],
+    [true, "uncertain", undefined, "uncertain"],
+    [false, "uncertain", "delivered", "uncertain"],
+    [true, "uncertain", "rejected", "uncertain"],
+    [false, "failed", "uncertain", "failed"],
+    [true, "failed", "delivered", "failed"],
+    [true, undefined, undefined, "completed"],
+    [true, "done", undefined, "completed"],
+    [true, "done", "delivered", "completed"],
+    [true, "sent", "acknowledged", "completed"],
+    [true, "done", "rejected", "rejected on PC"],
+    [false, undefined, "parked", "parked on PC"],
+    [true, "queued", "failed twice", "failed twice on PC"],
+  ])(
+    "submitted %s, receipt state %s, delivery state %s: %s",
+    (submitted, state, delivery, status) => {
+      const [row] = hostReceiptRows(stateWith([entry(submitted, state, delivery)]), "w1");
+      expect(row?.status).toBe(status);
+    },
+  );
+
+  it("carries all four members, absent text and error included", () => {
+    const rows = hostReceiptRows(
+      stateWith([
+        {
+          device: "phone-1",
+          intent: { id: "m1", action: "send", target: "w1", data: {} },
+          submitted: true,
+          receipt: { state: "done" },
+        },
+        {
+          device: "phone-1",
+          intent: { id: "m2", action: "send", target: "w1", data: { text: "hi" } },
+          submitted: true,
+          receipt: { state: "failed", result: { deliveryState: "failed", error: "PC said no" } },
+        },
+      ]),
+      "w1",
+    );
+    expect(rows).toEqual([
+      { id: "m1", text: undefined, status: "completed", error: undefined },
+      { id: "m2", text: "hi", status: "failed", error: "PC said no" },
+    ]);
+    expect(Object.keys(rows[0] ?? {}).sort()).toEqual(["error", "id", "status", "text"]);
+  });
+
+  it("keeps this device's entries for this worker, in outbox order, whatever the action", () => {
+    const intent = (id: string, target: string, action = "send") => ({
+      id,
+      action,
+      target,
+      data: { text: id },
+    });
+    const rows = hostReceiptRows(
+      stateWith([
+        { device: "phone-1", intent: intent("a", "w1") },
+        { device: "phone-2", intent: intent("other-device", "w1") },
+        { device: "phone-1", intent: intent("other-worker", "w2") },
+        { device: "phone-1", intent: intent("b", "w1", "launch") },
+      ]),
+      "w1",
+    );
+    expect(rows.map((row) => row.id)).toEqual(["a", "b"]);
+  });
+
+  it.each([
+    ["no intent", { device: "phone-1" }],
+    ["an intent without an id", { device: "phone-1", intent: { target: "w1", data: {} } }],
+    ["an intent without a target", { device: "phone-1", intent: { id: "m", data: {} } }],
+    ["an intent without data", { device: "phone-1", intent: { id: "m", target: "w1" } }],
+    ["an entry that is not a record", null],
+  ])("skips an entry with %s", (_, bad) => {
+    const good = { device: "phone-1", intent: { id: "ok", target: "w1", data: {} } };
+    expect(hostReceiptRows(stateWith([bad, good]), "w1").map((row) => row.id)).toEqual(["ok"]);
+  });
+});
