@@ -1,5 +1,7 @@
-// STUB: the transcript model replaces this file. Contract below is fixed.
-import type { JsonValue, TranscriptMessage } from "../host/types";
+// The transcript model: how the host's messages for the selected worker become
+// the thread that the view draws. Pure and synchronous; the thread builder only
+// remembers its previous result so that unchanged messages keep their objects.
+import type { JsonValue, TranscriptMessage, TranscriptMetadata } from "../host/types";
 
 /** The selected worker's filtered messages and whether the worker is at work. */
 export interface ChatRecord {
@@ -30,15 +32,376 @@ export interface ThreadMessage {
   placeholder?: boolean;
 }
 
-/** The shell's filter and role normalisation, from the view's messages and the worker's status. */
+/** One tool message's place in its run of consecutive tool messages. */
+export interface RunEntry {
+  run: string;
+  first: boolean;
+  count: number;
+}
+
+export const replyStoppedText = "Reply stopped.";
+export const replyInterruptedText = "Reply interrupted.";
+export const defaultToolName = "Tool";
+
+const keptRoles = new Set(["assistant", "user", "tool", "system"]);
+
+type Metadata = TranscriptMetadata | undefined;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Metadata that is not a record reads as absent, so a stray value cannot make a lookup throw. */
+function metadataOf(message: TranscriptMessage): Metadata {
+  return isRecord(message.metadata) ? (message.metadata as TranscriptMetadata) : undefined;
+}
+
+function statusOf(message: TranscriptMessage): string | undefined {
+  return typeof message.status === "string" ? message.status : undefined;
+}
+
+function hasText(text: unknown): boolean {
+  return text !== undefined && text !== null && text !== "";
+}
+
+/** The host's filter: what has something to show, or is a tool call, reasoning or a stopped reply. */
+function passesShellFilter(message: TranscriptMessage): boolean {
+  if (hasText(message.text) || message.role === "tool") return true;
+  if (metadataOf(message)?.kind === "reasoning") return true;
+  const status = statusOf(message);
+  return status !== undefined && (status.includes("cancelled") || status.includes("interrupted"));
+}
+
+/**
+ * The shell's filter and role normalisation, from the view's messages and the worker's status.
+ *
+ * A message that is not a record is dropped. A message whose `id` is not text
+ * gets the id "#{n}" (n its place in the delivered list, with further "#" in
+ * front while a delivered id already has that form), so it shows like any
+ * other message and never merges with another one as a duplicate.
+ */
 export function buildChatRecord(messages: unknown, workerStatus: string | undefined): ChatRecord {
+  const runStatus = workerStatus === "running" ? "running" : "idle";
+  if (!Array.isArray(messages)) return { messages: [], runStatus };
+  const kept: TranscriptMessage[] = [];
+  let missingIds: number[] | undefined;
+  for (let index = 0; index < messages.length; index++) {
+    const message: unknown = messages[index];
+    if (!isRecord(message)) continue;
+    const delivered = message as TranscriptMessage;
+    if (!passesShellFilter(delivered)) continue;
+    const role = delivered.role;
+    const idIsText = typeof delivered.id === "string";
+    if (typeof role === "string" && keptRoles.has(role) && idIsText) {
+      // Already in its normal form: keep the host's object as it is.
+      kept.push(delivered);
+      continue;
+    }
+    const normal: TranscriptMessage = {
+      ...delivered,
+      role: typeof role === "string" && keptRoles.has(role) ? role : "assistant",
+    };
+    if (role === "reasoning") normal.metadata = { ...metadataOf(delivered), kind: "reasoning" };
+    if (!idIsText) {
+      missingIds ??= [];
+      missingIds.push(kept.length, index);
+    }
+    kept.push(normal);
+  }
+  if (missingIds) nameMessagesWithoutId(kept, missingIds);
+  return { messages: kept, runStatus };
+}
+
+function nameMessagesWithoutId(kept: TranscriptMessage[], places: number[]): void {
+  const taken = new Set<string>();
+  for (const message of kept) if (typeof message.id === "string") taken.add(message.id);
+  for (let i = 0; i < places.length; i += 2) {
+    const at = places[i] as number;
+    let id = `#${places[i + 1]}`;
+    while (taken.has(id)) id = `#${id}`;
+    taken.add(id);
+    (kept[at] as TranscriptMessage).id = id;
+  }
+}
+
+/** The view's guard: a message still being produced and without text stays out. */
+function passesViewGuard(message: TranscriptMessage): boolean {
+  return (
+    message.role === "tool" ||
+    metadataOf(message)?.kind === "reasoning" ||
+    hasText(message.text) ||
+    statusOf(message) !== "running"
+  );
+}
+
+/** Groups consecutive tool messages into runs; the table is keyed by message id. */
+export function buildRunTable(messages: readonly TranscriptMessage[]): Map<string, RunEntry> {
+  const table = new Map<string, RunEntry>();
+  let at = 0;
+  while (at < messages.length) {
+    if ((messages[at] as TranscriptMessage).role !== "tool") {
+      at++;
+      continue;
+    }
+    let end = at;
+    while (end < messages.length && (messages[end] as TranscriptMessage).role === "tool") end++;
+    const run = idOf(messages[at] as TranscriptMessage);
+    const count = end - at;
+    for (let i = at; i < end; i++) {
+      table.set(idOf(messages[i] as TranscriptMessage), { run, first: i === at, count });
+    }
+    at = end;
+  }
+  return table;
+}
+
+function idOf(message: TranscriptMessage): string {
+  return typeof message.id === "string" ? message.id : String(message.id);
+}
+
+/** The text form of a non-tool message's text: a stray JSON value shows as its JSON writing. */
+function contentTextOf(text: unknown): string {
+  if (typeof text === "string") return text;
+  if (text === undefined || text === null) return "";
+  try {
+    return JSON.stringify(text) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function optionalText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : contentTextOf(value);
+}
+
+function isBlank(text: string): boolean {
+  return text.trim() === "";
+}
+
+/** Stage 5 and 7: one guarded message as a thread message, given its run entry and running flag. */
+function convertMessage(
+  message: TranscriptMessage,
+  id: string,
+  run: RunEntry | undefined,
+  running: boolean,
+): ThreadMessage {
+  const metadata = metadataOf(message);
+  const status = statusOf(message);
+  const role = message.role;
+  if (role === "tool") {
+    const toolName = optionalText(metadata?.tool_name);
+    const preliminary = status === "running";
+    const part: MessagePart = {
+      type: "tool-call",
+      toolCallId: id,
+      toolName: toolName === "" ? defaultToolName : toolName,
+      args: {
+        command: optionalText(metadata?.command),
+        run: run?.run ?? id,
+        first: run?.first ?? true,
+        count: run?.count ?? 1,
+      },
+      preliminary,
+      error: status === "error",
+      running: running && (preliminary || message.text === undefined),
+    };
+    if (message.text !== undefined) part.result = message.text;
+    return { id, role: "assistant", parts: [part], running };
+  }
+  if (role === "assistant" && metadata?.kind === "reasoning") {
+    const text = contentTextOf(message.text);
+    const state = status === "running" ? "running" : "finished";
+    const parts: MessagePart[] = isBlank(text)
+      ? []
+      : [{ type: "reasoning", text, state, running: running && state === "running" }];
+    return { id, role: "assistant", parts, running };
+  }
+  let content = contentTextOf(message.text);
+  if (content === "") {
+    if (status === "cancelled") content = replyStoppedText;
+    else if (status === "interrupted") content = replyInterruptedText;
+  }
+  const threadRole: ThreadMessage["role"] =
+    role === "user" ? "user" : role === "system" ? "system" : "assistant";
+  const parts: MessagePart[] =
+    threadRole === "assistant" && isBlank(content)
+      ? []
+      : [{ type: "text", text: content, running }];
+  return { id, role: threadRole, parts, running };
+}
+
+/** Everything about a source message that its thread message depends on. */
+interface Signature {
+  role: unknown;
+  text: unknown;
+  status: unknown;
+  kind: unknown;
+  toolName: unknown;
+  command: unknown;
+  run: RunEntry | undefined;
+  running: boolean;
+}
+
+interface Remembered {
+  signature: Signature;
+  thread: ThreadMessage;
+}
+
+function signatureOf(
+  message: TranscriptMessage,
+  run: RunEntry | undefined,
+  running: boolean,
+): Signature {
+  const metadata = metadataOf(message);
   return {
-    messages: Array.isArray(messages) ? (messages as TranscriptMessage[]) : [],
-    runStatus: workerStatus === "running" ? "running" : "idle",
+    role: message.role,
+    text: message.text,
+    status: message.status,
+    kind: metadata?.kind,
+    toolName: metadata?.tool_name,
+    command: metadata?.command,
+    run,
+    running,
   };
 }
 
-/** Makes a thread builder that reuses unchanged thread messages from its previous call. */
+/** Structural equality of JSON values; a tool result is a fresh object on every push. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const aKeys = Object.keys(a);
+  const bRecord = b as Record<string, unknown>;
+  if (aKeys.length !== Object.keys(bRecord).length) return false;
+  const aRecord = a as Record<string, unknown>;
+  for (const key of aKeys) {
+    if (!Object.hasOwn(bRecord, key) || !sameJson(aRecord[key], bRecord[key])) return false;
+  }
+  return true;
+}
+
+function sameRun(a: RunEntry | undefined, b: RunEntry | undefined): boolean {
+  if (a === b) return true;
+  return (
+    a !== undefined &&
+    b !== undefined &&
+    a.run === b.run &&
+    a.first === b.first &&
+    a.count === b.count
+  );
+}
+
+function sameSignature(a: Signature, b: Signature): boolean {
+  return (
+    a.running === b.running &&
+    a.role === b.role &&
+    a.status === b.status &&
+    sameJson(a.kind, b.kind) &&
+    sameJson(a.toolName, b.toolName) &&
+    sameJson(a.command, b.command) &&
+    sameRun(a.run, b.run) &&
+    sameJson(a.text, b.text)
+  );
+}
+
+const placeholderBaseId = "orvane:reply-placeholder";
+
+/**
+ * Makes a thread builder that reuses unchanged thread messages from its previous call.
+ *
+ * A thread message whose source message has the same content as last time
+ * (compared by value, since every push brings fresh objects) is the very same
+ * object, and an unchanged thread is the very same array, so the view can skip
+ * what did not change.
+ */
 export function createThreadBuilder(): (chat: ChatRecord) => readonly ThreadMessage[] {
-  return () => [];
+  let runIds: readonly string[] = [];
+  let runRoles: readonly unknown[] = [];
+  let runTable = new Map<string, RunEntry>();
+  let remembered = new Map<string, Remembered>();
+  let previousThread: readonly ThreadMessage[] = [];
+  let placeholder: ThreadMessage | undefined;
+
+  return (chat) => {
+    const delivered = Array.isArray(chat?.messages) ? chat.messages : [];
+    const guarded: TranscriptMessage[] = [];
+    for (const message of delivered) {
+      if (!isRecord(message)) continue;
+      const candidate = message as TranscriptMessage;
+      if (passesViewGuard(candidate)) guarded.push(candidate);
+    }
+    // Only the last message with an id stays, at its own place. Removing the
+    // earlier ones before grouping keeps a run's count equal to what it draws
+    // and its header on a message that is really there.
+    const ids = guarded.map(idOf);
+    const lastPlace = new Map<string, number>();
+    for (let i = 0; i < ids.length; i++) lastPlace.set(ids[i] as string, i);
+    let unique = guarded;
+    let uniqueIds = ids;
+    if (lastPlace.size !== guarded.length) {
+      unique = [];
+      uniqueIds = [];
+      for (let i = 0; i < guarded.length; i++) {
+        if (lastPlace.get(ids[i] as string) !== i) continue;
+        unique.push(guarded[i] as TranscriptMessage);
+        uniqueIds.push(ids[i] as string);
+      }
+    }
+
+    const roles = unique.map((m) => m.role);
+    if (
+      uniqueIds.length !== runIds.length ||
+      uniqueIds.some((id, i) => id !== runIds[i] || roles[i] !== runRoles[i])
+    ) {
+      runTable = buildRunTable(unique);
+      runIds = uniqueIds;
+      runRoles = roles;
+    }
+
+    const running = chat?.runStatus === "running";
+    const next = new Map<string, Remembered>();
+    const thread: ThreadMessage[] = [];
+    for (let i = 0; i < unique.length; i++) {
+      const message = unique[i] as TranscriptMessage;
+      const id = uniqueIds[i] as string;
+      const run = message.role === "tool" ? runTable.get(id) : undefined;
+      const last = i === unique.length - 1;
+      const threadRole = message.role === "user" || message.role === "system" ? "other" : "ai";
+      const messageRunning = running && last && threadRole === "ai";
+      const signature = signatureOf(message, run, messageRunning);
+      const before = remembered.get(id);
+      const entry =
+        before && sameSignature(before.signature, signature)
+          ? before
+          : { signature, thread: convertMessage(message, id, run, messageRunning) };
+      next.set(id, entry);
+      thread.push(entry.thread);
+    }
+    remembered = next;
+
+    const lastMessage = thread[thread.length - 1];
+    if (running && (lastMessage === undefined || lastMessage.role !== "assistant")) {
+      let id = placeholderBaseId;
+      while (lastPlace.has(id)) id = `${id}'`;
+      if (placeholder?.id !== id) {
+        placeholder = { id, role: "assistant", parts: [], running: true, placeholder: true };
+      }
+      thread.push(placeholder);
+    }
+
+    if (
+      thread.length === previousThread.length &&
+      thread.every((message, i) => message === previousThread[i])
+    ) {
+      return previousThread;
+    }
+    previousThread = thread;
+    return thread;
+  };
 }

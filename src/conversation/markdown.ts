@@ -1,0 +1,242 @@
+// Safe Markdown for agent text. Agent output may be written by an attacker, so
+// the HTML made here is the only untrusted-derived HTML the page inserts:
+// raw HTML is escaped, links go only to the web or mail and open elsewhere,
+// no image is ever fetched, and no element gets an id or a name.
+import type { RendererRule as RenderRule, Token } from "markdown-it";
+import MarkdownIt from "markdown-it";
+
+/** Class of the box that lets a wide table scroll sideways. */
+export const tableScrollClass = "md-table-scroll";
+/** Classes that carry a table column's alignment (inline styles are refused by the page's policy). */
+export const alignClasses = {
+  left: "md-align-left",
+  center: "md-align-center",
+  right: "md-align-right",
+} as const;
+
+const md = new MarkdownIt("default", { html: false, linkify: true, typographer: false });
+// Bare words such as "README.md" or "main.rs" would otherwise become links to
+// made-up hosts; only text that spells out its scheme (or "www.") is linked.
+md.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
+// Every destination reaches the renderer, which decides there; a refused link
+// then shows its text rather than its Markdown source.
+md.validateLink = () => true;
+
+const linkSchemes = new Set(["http", "https", "mailto"]);
+const imageLinkSchemes = new Set(["http", "https"]);
+
+/** The scheme of an already normalised destination, lower-cased; "" when it has none. */
+function schemeOf(href: string): string {
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(href);
+  return match ? (match[1] as string).toLowerCase() : "";
+}
+
+function insideLink(tokens: Token[], idx: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < idx; i++) {
+    const type = (tokens[i] as Token).type;
+    if (type === "link_open") depth++;
+    else if (type === "link_close") depth--;
+  }
+  return depth > 0;
+}
+
+const escapeHtml = md.utils.escapeHtml;
+const newWindowAttrs = ' target="_blank" rel="noopener noreferrer"';
+
+const renderLinkOpen: RenderRule = (tokens, idx, options, _env, self) => {
+  const token = tokens[idx] as Token;
+  if (!linkSchemes.has(schemeOf(String(token.attrGet("href") ?? "")))) {
+    // Dropping the pair leaves the link text as plain text.
+    for (let i = idx + 1; i < tokens.length; i++) {
+      const close = tokens[i] as Token;
+      if (close.type === "link_close") {
+        close.meta = { ...close.meta, dropped: true };
+        break;
+      }
+    }
+    return "";
+  }
+  token.attrSet("target", "_blank");
+  token.attrSet("rel", "noopener noreferrer");
+  return self.renderToken(tokens, idx, options);
+};
+
+const renderLinkClose: RenderRule = (tokens, idx, options, _env, self) => {
+  const token = tokens[idx] as Token;
+  return token.meta?.dropped ? "" : self.renderToken(tokens, idx, options);
+};
+
+const renderImage: RenderRule = (tokens, idx, options, env, self) => {
+  const token = tokens[idx] as Token;
+  const alt = self.renderInlineAsText(token.children ?? [], options, env);
+  const src = String(token.attrGet("src") ?? "");
+  if (!imageLinkSchemes.has(schemeOf(src)) || insideLink(tokens, idx)) return escapeHtml(alt);
+  return `<a href="${escapeHtml(src)}"${newWindowAttrs}>${escapeHtml(alt || src)}</a>`;
+};
+
+const renderCode: RenderRule = (tokens, idx) =>
+  `<pre><code>${escapeHtml((tokens[idx] as Token).content)}</code></pre>\n`;
+
+const renderCell: RenderRule = (tokens, idx, options, _env, self) => {
+  const token = tokens[idx] as Token;
+  const style = token.attrGet("style");
+  const styleText = style === null ? "" : String(style);
+  if (style !== null) {
+    const align = /text-align:(left|center|right)/.exec(styleText)?.[1] as
+      | keyof typeof alignClasses
+      | undefined;
+    token.attrs = (token.attrs ?? []).filter(([name]) => name !== "style");
+    if (align) token.attrJoin("class", alignClasses[align]);
+  }
+  return self.renderToken(tokens, idx, options);
+};
+
+const rules = md.renderer.rules;
+rules.link_open = renderLinkOpen;
+rules.link_close = renderLinkClose;
+rules.image = renderImage;
+rules.fence = renderCode;
+rules.code_block = renderCode;
+rules.th_open = renderCell;
+rules.td_open = renderCell;
+rules.table_open = (tokens, idx, options, _env, self) =>
+  `<div class="${tableScrollClass}">${self.renderToken(tokens, idx, options)}`;
+rules.table_close = (tokens, idx, options, _env, self) =>
+  `${self.renderToken(tokens, idx, options)}</div>\n`;
+
+/** A bounded least-recently-used cache of rendered HTML by source text. */
+class HtmlCache {
+  private readonly entries = new Map<string, string>();
+  private size = 0;
+
+  constructor(
+    private readonly maxEntries: number,
+    /** Total source length kept, in UTF-16 code units. */
+    private readonly maxCodeUnits: number,
+  ) {}
+
+  get(text: string): string | undefined {
+    const html = this.entries.get(text);
+    if (html !== undefined) {
+      this.entries.delete(text);
+      this.entries.set(text, html);
+    }
+    return html;
+  }
+
+  set(text: string, html: string): void {
+    if (text.length > this.maxCodeUnits) return;
+    this.entries.set(text, html);
+    this.size += text.length;
+    for (const key of this.entries.keys()) {
+      if (this.entries.size <= this.maxEntries && this.size <= this.maxCodeUnits) break;
+      this.entries.delete(key);
+      this.size -= key.length;
+    }
+  }
+}
+
+const htmlCache = new HtmlCache(4000, 4_000_000);
+
+/** Safe HTML for a Markdown text, cached by text. */
+export function renderMarkdown(text: string): string {
+  let html = htmlCache.get(text);
+  if (html === undefined) {
+    html = md.render(text);
+    htmlCache.set(text, html);
+  }
+  return html;
+}
+
+/**
+ * How a text was last cut: `settled` holds the source chunks that end at safe
+ * boundaries; `guard` is the source that a later text must begin with for them
+ * to stay settled (they and the whole first line after them).
+ */
+interface Cut {
+  settled: readonly string[];
+  settledHtml: readonly string[];
+  settledLength: number;
+  guard: string;
+}
+
+const recentCuts: Cut[] = [];
+const recentCutsKept = 8;
+
+/** A line that would carry an earlier list on, or become one as it grows. */
+const listMarkerLine = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
+
+/**
+ * Cuts `tail` (which starts at a safe boundary or the text's start) at the
+ * top-level block starts where what comes before can no longer change: after
+ * a blank line, on a complete line that starts in the first column and does
+ * not start a list item. Returns the chunk start offsets after the first.
+ */
+function safeBoundaries(tail: string): number[] {
+  const blockTokens: Token[] = [];
+  md.block.parse(tail, md, {}, blockTokens);
+  const lineStarts = [0];
+  for (let i = tail.indexOf("\n"); i !== -1; i = tail.indexOf("\n", i + 1)) lineStarts.push(i + 1);
+  const cuts: number[] = [];
+  for (const token of blockTokens) {
+    if (token.level !== 0 || token.nesting === -1 || !token.map) continue;
+    const line = token.map[0];
+    if (line === 0) continue;
+    const start = lineStarts[line] as number;
+    const previousStart = lineStarts[line - 1] as number;
+    const next = lineStarts[line + 1];
+    if (next === undefined) continue; // the line may still grow
+    if (tail.slice(previousStart, start).trim() !== "") continue;
+    const first = tail.charCodeAt(start);
+    if (first === 0x20 || first === 0x09) continue;
+    if (listMarkerLine.test(tail.slice(start, next - 1))) continue;
+    cuts.push(start);
+  }
+  return cuts;
+}
+
+function chunkHtml(chunk: string): string {
+  return renderMarkdown(chunk);
+}
+
+/**
+ * The HTML of `renderMarkdown(text)` split into block segments; their join is
+ * always equal to it. Segments before the last safe boundary are the same
+ * string values from call to call, so a growing text re-renders only its tail.
+ */
+export function renderMarkdownSegments(text: string): readonly string[] {
+  // A reference definition can change any earlier link, and markdown-it reads
+  // a lone carriage return as a line end; either way only a whole render is sure.
+  if (text.includes("]:") || text.includes("\r") || text.includes("\u0000")) {
+    return [renderMarkdown(text)];
+  }
+  let base: Cut | undefined;
+  for (const cut of recentCuts) {
+    if (text.startsWith(cut.guard) && (!base || cut.settledLength > base.settledLength)) {
+      base = cut;
+    }
+  }
+  const settled = base ? [...base.settled] : [];
+  const settledHtml = base ? [...base.settledHtml] : [];
+  let settledLength = base ? base.settledLength : 0;
+  const tail = text.slice(settledLength);
+  let from = 0;
+  for (const at of safeBoundaries(tail)) {
+    const chunk = tail.slice(from, at);
+    settled.push(chunk);
+    settledHtml.push(chunkHtml(chunk));
+    from = at;
+  }
+  settledLength += from;
+  const rest = text.slice(settledLength);
+  if (settled.length > 0 && settledLength !== base?.settledLength) {
+    const guardEnd = text.indexOf("\n", settledLength) + 1;
+    const cut: Cut = { settled, settledHtml, settledLength, guard: text.slice(0, guardEnd) };
+    const same = recentCuts.findIndex((c) => c.guard === cut.guard);
+    if (same !== -1) recentCuts.splice(same, 1);
+    recentCuts.unshift(cut);
+    recentCuts.length = Math.min(recentCuts.length, recentCutsKept);
+  }
+  return rest === "" ? settledHtml : [...settledHtml, chunkHtml(rest)];
+}
