@@ -81,12 +81,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
 
   function seedLedgers(device: string, drafts: Record<string, string>): void {
     for (const [worker, draft] of Object.entries(drafts)) {
-      let endpoint: string;
-      try {
-        endpoint = messageEndpointPath(device, worker);
-      } catch {
-        continue; // a worker id that cannot be encoded has no ledger to seed
-      }
+      const endpoint = messageEndpointPath(device, worker);
       const stored = deps.storage.read(deliveryLedgerKey(endpoint));
       if (stored === null || stored === "") {
         // A refused write is ignored: the subscribers must still see this push.

@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { browserStorage, findHostObject, randomUuid } from "./adapters";
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("randomUuid", () => {
+  it("draws distinct version 4 UUIDs without crypto.randomUUID, which insecure contexts lack", () => {
+    vi.stubGlobal("crypto", { getRandomValues: globalThis.crypto.getRandomValues.bind(crypto) });
+    const ids = Array.from({ length: 200 }, randomUuid);
+    for (const id of ids) {
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe("browserStorage", () => {
+  it("never throws: a missing store reads null and refuses writes", () => {
+    vi.stubGlobal("localStorage", undefined);
+    expect(browserStorage.read("k")).toBeNull();
+    expect(browserStorage.write("k", "v")).toBe(false);
+  });
+
+  it("reads null and reports a refused write where the store throws", () => {
+    const refuse = () => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    };
+    vi.stubGlobal("localStorage", { getItem: refuse, setItem: refuse });
+    expect(browserStorage.read("k")).toBeNull();
+    expect(browserStorage.write("k", "v")).toBe(false);
+  });
+
+  it("reads back what it wrote", () => {
+    const data = new Map<string, string>();
+    vi.stubGlobal("localStorage", {
+      getItem: (k: string) => data.get(k) ?? null,
+      setItem: (k: string, v: string) => data.set(k, v),
+    });
+    expect(browserStorage.write("orvane:mobile:selection", "w1")).toBe(true);
+    expect(browserStorage.read("orvane:mobile:selection")).toBe("w1");
+    expect(browserStorage.read("missing")).toBeNull();
+  });
+});
+
+describe("findHostObject", () => {
+  it.each([
+    ["absent", undefined, false],
+    ["without postMessage", {}, false],
+    ["with a postMessage that is not a function", { postMessage: "x" }, false],
+    ["with postMessage", { postMessage: () => {} }, true],
+  ])("finds the host object only when it can post: %s", (_name, host, found) => {
+    vi.stubGlobal("OrvaneNative", host);
+    expect(findHostObject() !== undefined).toBe(found);
+  });
+});

@@ -1,0 +1,465 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { browserTimers, memoryStorage } from "./adapters";
+import {
+  admissionTimeoutMessage,
+  createBridge,
+  noHostMessage,
+  pairTimeoutMs,
+  panelEvent,
+  rejectedMessage,
+  requestTimeoutMs,
+} from "./bridge";
+import { deliveryLedgerKey, messageEndpointPath } from "./endpoint";
+import { defaultPhoneState } from "./phone-state";
+import { createPhoneStore } from "./store";
+import type { HostOp } from "./types";
+
+interface Setup {
+  storage?: Record<string, string>;
+  /** Start without a host object. */
+  noHost?: boolean;
+  /** Make postMessage throw this. */
+  postThrows?: unknown;
+}
+
+function setup(options: Setup = {}) {
+  const store = createPhoneStore();
+  const storage = memoryStorage(options.storage);
+  const events = new EventTarget();
+  const posted: string[] = [];
+  let count = 0;
+  const hostObject = {
+    postMessage(text: string) {
+      if (options.postThrows !== undefined) throw options.postThrows;
+      posted.push(text);
+    },
+  };
+  let hasHost = !options.noHost;
+  const bridge = createBridge({
+    store,
+    storage,
+    timers: browserTimers,
+    uuid: () => `request-${++count}`,
+    host: () => (hasHost ? hostObject : undefined),
+    events,
+  });
+  const redraws = vi.fn();
+  store.subscribe(redraws);
+  return {
+    ...bridge,
+    store,
+    storage,
+    events,
+    posted,
+    redraws,
+    setHost(present: boolean) {
+      hasHost = present;
+    },
+    /** The request id of the latest posted text. */
+    lastId: () => (JSON.parse(posted.at(-1) ?? "{}") as { id: string }).id,
+  };
+}
+
+/** Settles a promise into a plain outcome so that tests can compare it. */
+function outcome(promise: Promise<unknown>) {
+  const state: { settled: boolean; value?: unknown; error?: unknown } = { settled: false };
+  promise.then(
+    (value) => Object.assign(state, { settled: true, value }),
+    (error) => Object.assign(state, { settled: true, error }),
+  );
+  return state;
+}
+
+/** A record split into `count` pieces of its JSON text. */
+function piecesOf(record: unknown, count: number): string[] {
+  const text = JSON.stringify(record);
+  const size = Math.ceil(text.length / count);
+  return Array.from({ length: count }, (_, i) => text.slice(i * size, (i + 1) * size));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("host request", () => {
+  it("posts the JSON text of id, op and data in that order, with a fresh id per request", () => {
+    const b = setup();
+    void b.hostRequest("ready");
+    void b.hostRequest("select", { target: "w1" });
+    expect(b.posted).toEqual([
+      '{"id":"request-1","op":"ready","data":{}}',
+      '{"id":"request-2","op":"select","data":{"target":"w1"}}',
+    ]);
+  });
+
+  it("without a host object fails at once, posts nothing and starts no timer", async () => {
+    const b = setup({ noHost: true });
+    await expect(b.hostRequest("pair", { origin: "x", code: "1" })).rejects.toThrow(noHostMessage);
+    expect(vi.getTimerCount()).toBe(0);
+    // The host object is looked up per request: a late injection serves the next one.
+    b.setHost(true);
+    void b.hostRequest("forget");
+    expect(b.posted).toHaveLength(1);
+  });
+
+  it.each([
+    ["an Error", new Error("bridge gone"), "bridge gone"],
+    ["a text", "bridge gone", "bridge gone"],
+  ])(
+    "fails at once when posting throws %s, and its entry lives until the timer",
+    async (_name, thrown, message) => {
+      const b = setup({ postThrows: thrown });
+      await expect(b.hostRequest("select", { target: "w1" })).rejects.toThrow(message);
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(requestTimeoutMs);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it.each<[HostOp, number]>([
+    ["pair", pairTimeoutMs],
+    ["select", requestTimeoutMs],
+    ["command", requestTimeoutMs],
+    ["confirmStop", requestTimeoutMs],
+  ])('"%s" without a reply fails after %i ms, and a later reply is dropped', async (op, ms) => {
+    const b = setup();
+    const result = outcome(b.hostRequest(op, {}));
+    const id = b.lastId();
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(result.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result.error).toEqual(new Error(admissionTimeoutMessage));
+    expect(() => b.page.reply(id, { ok: true, value: "late" })).not.toThrow();
+    await vi.runAllTimersAsync();
+    expect(result.value).toBeUndefined();
+  });
+
+  it("a reply stops the timer, so the request never also times out", async () => {
+    const b = setup();
+    const result = outcome(b.hostRequest("pair", { origin: "o", code: "c" }));
+    b.page.reply(b.lastId(), { ok: true });
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(pairTimeoutMs * 2);
+    expect(result).toEqual({ settled: true, value: undefined });
+  });
+
+  it("matches replies that come back in any order", async () => {
+    const b = setup();
+    const first = b.hostRequest("select", { target: "a" });
+    const second = b.hostRequest("select", { target: "b" });
+    b.page.reply("request-2", { ok: true, value: "two" });
+    b.page.reply("request-1", { ok: true, value: { one: [1] } });
+    expect(await second).toBe("two");
+    expect(await first).toEqual({ one: [1] });
+  });
+
+  // reply result → how the request fails
+  it.each([
+    [
+      "ok false with an error text",
+      { ok: false, error: "Pairing code expired" },
+      "Pairing code expired",
+    ],
+    ["ok false without error", { ok: false }, rejectedMessage],
+    ["ok false with an empty error", { ok: false, error: "" }, rejectedMessage],
+    ["ok missing", { value: 1 }, rejectedMessage],
+    ["ok as the text true", { ok: "true", value: 1 }, rejectedMessage],
+    ["no record at all", null, rejectedMessage],
+    ["a text instead of a record", "ok", rejectedMessage],
+  ])("a reply with %s fails the request", async (_name, result, message) => {
+    const b = setup();
+    const request = b.hostRequest("forget");
+    b.page.reply(b.lastId(), result);
+    await expect(request).rejects.toThrow(message);
+  });
+
+  it("ignores a reply for an id never sent, a non-text id, and a second reply for the same id", async () => {
+    const b = setup();
+    const request = b.hostRequest("select", { target: "w1" });
+    expect(() => {
+      b.page.reply("never-sent", { ok: false, error: "x" });
+      b.page.reply(undefined, { ok: false, error: "x" });
+      b.page.reply(42, { ok: false, error: "x" });
+    }).not.toThrow();
+    b.page.reply("request-1", { ok: true, value: "first" });
+    b.page.reply("request-1", { ok: false, error: "second" });
+    expect(await request).toBe("first");
+  });
+
+  it("a caller continues only after the host's reply call has returned", async () => {
+    const b = setup();
+    const order: string[] = [];
+    const request = b.hostRequest("ready").then(() => order.push("caller"));
+    b.page.reply(b.lastId(), { ok: true });
+    order.push("reply returned");
+    await request;
+    expect(order).toEqual(["reply returned", "caller"]);
+  });
+});
+
+describe("install", () => {
+  it('publishes the page object and then posts "ready" with an empty data record', () => {
+    const b = setup();
+    const target: { OrvaneMobile?: unknown } = {};
+    b.install(target);
+    expect(target.OrvaneMobile).toBe(b.page);
+    expect(Object.keys(b.page).sort()).toEqual(["chunk", "openPanel", "reply", "update"]);
+    expect(b.posted).toHaveLength(1);
+    const ready = JSON.parse(b.posted[0] ?? "");
+    expect(Object.keys(ready)).toEqual(["id", "op", "data"]);
+    expect(ready).toMatchObject({ op: "ready", data: {} });
+  });
+
+  // An unhandled rejection here would fail the run: the outcome of "ready" must be swallowed.
+  type Case = [
+    string,
+    (b: ReturnType<typeof setup>) => void,
+    (b: ReturnType<typeof setup>) => void,
+  ];
+  it.each<Case>([
+    ["no host object", (b) => b.setHost(false), () => {}],
+    ["a refusal", () => {}, (b) => b.page.reply(b.lastId(), { ok: false })],
+    ["a time-out", () => {}, () => vi.advanceTimersByTime(requestTimeoutMs)],
+  ])(
+    'ignores a "ready" that fails by %s and keeps the default state',
+    async (_name, before, after) => {
+      const b = setup();
+      before(b);
+      b.install({});
+      after(b);
+      await vi.runAllTimersAsync();
+      expect(b.store.read()).toBe(defaultPhoneState);
+      expect(b.redraws).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe("update", () => {
+  it("replaces the record whole, with nothing merged from the previous one", () => {
+    const b = setup();
+    b.page.update({ paired: true, connected: true, status: "Up", device: "d1", outbox: [] });
+    b.page.update({ status: "Second", state: {}, view: {}, outbox: [] });
+    expect(b.store.read()).toMatchObject({ paired: false, connected: false, device: "" });
+    expect(b.store.read().status).toBe("Second");
+    expect(b.redraws).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["null", null],
+    ["undefined", undefined],
+    ["a text", "paired"],
+    ["a number", 7],
+    ["a list", [{ paired: true }]],
+    [
+      "members of the wrong types",
+      {
+        paired: "yes",
+        connected: 1,
+        status: 5,
+        device: { id: "d" },
+        origin: null,
+        selected: ["w1"],
+        state: "online",
+        view: [],
+        outbox: { 0: {} },
+        drafts: ["hello"],
+      },
+    ],
+  ])("reads a push of %s as the default state, never throws, and still redraws", (_name, raw) => {
+    const b = setup();
+    expect(() => b.page.update(raw)).not.toThrow();
+    expect(b.store.read()).toEqual(defaultPhoneState);
+    expect(b.redraws).toHaveBeenCalledTimes(1);
+    expect(b.storage.data.size).toBe(0);
+    b.page.update({ paired: true, status: "Back", state: {}, view: {}, outbox: [] });
+    expect(b.store.read()).toMatchObject({ paired: true, status: "Back" });
+  });
+
+  it("keeps good members beside bad ones, and drops non-record outbox entries and non-text drafts", () => {
+    const b = setup();
+    b.page.update({
+      paired: true,
+      status: 3,
+      device: "d1",
+      outbox: [null, { status: "queued" }, "x"],
+      drafts: { w1: "hi", w2: 5 },
+      state: {},
+      view: {},
+    });
+    expect(b.store.read()).toMatchObject({
+      paired: true,
+      status: defaultPhoneState.status,
+      device: "d1",
+      outbox: [{ status: "queued" }],
+      drafts: { w1: "hi" },
+    });
+  });
+
+  describe("seeding delivery ledgers from drafts", () => {
+    const device = "phone 1";
+    const key = (worker: string) => deliveryLedgerKey(messageEndpointPath(device, worker));
+    const kept = JSON.stringify({ draft: "mine", receipts: [{ id: "m1", status: "queued" }] });
+
+    it("seeds only where no ledger, or an empty text, is stored", () => {
+      const b = setup({ storage: { [key("kept")]: kept, [key("blank")]: "" } });
+      b.page.update({
+        device,
+        status: "",
+        state: {},
+        view: {},
+        outbox: [],
+        drafts: { "team/a b": "hello", kept: "from host", blank: "fresh" },
+      });
+      expect(Object.fromEntries(b.storage.data)).toEqual({
+        "orvane:outbox:/api/mobile/phone%201/workers/team%2Fa%20b/messages":
+          '{"draft":"hello","receipts":[]}',
+        [key("kept")]: kept,
+        [key("blank")]: '{"draft":"fresh","receipts":[]}',
+      });
+    });
+
+    it("seeds before the subscribers run, so they find the ledger", () => {
+      const b = setup();
+      let seen: string | null = null;
+      b.store.subscribe(() => {
+        seen = b.storage.read(key("w1"));
+      });
+      b.page.update({ device, status: "", state: {}, view: {}, outbox: [], drafts: { w1: "x" } });
+      expect(seen).toBe('{"draft":"x","receipts":[]}');
+    });
+
+    it("a refused seed write is ignored: the record lands and the subscribers still run", () => {
+      const b = setup();
+      b.storage.refuseWrites = true;
+      expect(() =>
+        b.page.update({ device, paired: true, status: "", outbox: [], drafts: { w1: "x" } }),
+      ).not.toThrow();
+      expect(b.store.read().paired).toBe(true);
+      expect(b.redraws).toHaveBeenCalledTimes(1);
+      expect(b.storage.data.size).toBe(0);
+    });
+
+    it("a worker id that cannot be percent-encoded does not stop the push", () => {
+      const b = setup();
+      b.page.update({ device, status: "", outbox: [], drafts: { "\uD800": "x", w1: "y" } });
+      expect(b.redraws).toHaveBeenCalledTimes(1);
+      expect(b.storage.read(key("w1"))).toBe('{"draft":"y","receipts":[]}');
+    });
+  });
+});
+
+describe("chunk", () => {
+  const record = {
+    paired: true,
+    status: "Chunked · ok",
+    device: "d",
+    state: {},
+    view: {},
+    outbox: [],
+  };
+
+  it("a piece with index 0 and count 1 is applied at once", () => {
+    const b = setup();
+    b.page.chunk("b1", 0, 1, JSON.stringify(record));
+    expect(b.store.read()).toMatchObject(record);
+    expect(b.redraws).toHaveBeenCalledTimes(1);
+  });
+
+  it("pieces 0, 1 and 2 of count 3 apply one record, at piece 2", () => {
+    const b = setup();
+    const [p0, p1, p2] = piecesOf(record, 3);
+    b.page.chunk("b1", 0, 3, p0);
+    b.page.chunk("b1", 1, 3, p1);
+    expect(b.store.read()).toBe(defaultPhoneState);
+    expect(b.redraws).not.toHaveBeenCalled();
+    b.page.chunk("b1", 2, 3, p2);
+    expect(b.store.read()).toMatchObject(record);
+    expect(b.redraws).toHaveBeenCalledTimes(1);
+  });
+
+  it("a new batch id mid-batch drops the earlier pieces; that batch's late last piece fails alone", () => {
+    const b = setup();
+    const older = piecesOf({ ...record, status: "older" }, 3);
+    const newer = piecesOf({ ...record, status: "newer" }, 2);
+    b.page.chunk("A", 0, 3, older[0]);
+    b.page.chunk("A", 1, 3, older[1]);
+    b.page.chunk("B", 0, 2, newer[0]);
+    b.page.chunk("B", 1, 2, newer[1]);
+    expect(b.store.read().status).toBe("newer");
+    const applied = b.store.read();
+    // A's last piece starts a fresh buffer of its own; the text it joins to is that piece alone.
+    expect(() => b.page.chunk("A", 2, 3, older[2])).toThrow(SyntaxError);
+    expect(b.store.read()).toBe(applied);
+    expect(b.redraws).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failed parse empties the buffer and keeps the batch id, so the next pieces start clean", () => {
+    const b = setup();
+    expect(() => b.page.chunk("A", 0, 1, "{not json")).toThrow();
+    const [p0, p1] = piecesOf(record, 2);
+    b.page.chunk("A", 0, 2, p0);
+    b.page.chunk("A", 1, 2, p1);
+    expect(b.store.read()).toMatchObject(record);
+  });
+
+  it("a completed batch id may be reused by the next batch", () => {
+    const b = setup();
+    b.page.chunk("same", 0, 1, JSON.stringify({ ...record, status: "one" }));
+    b.page.chunk("same", 0, 1, JSON.stringify({ ...record, status: "two" }));
+    expect(b.store.read().status).toBe("two");
+    expect(b.redraws).toHaveBeenCalledTimes(2);
+  });
+
+  it("a piece above count minus 1 keeps the batch from ever completing, until the id changes", () => {
+    const b = setup();
+    const [p0, p1, p2] = piecesOf(record, 3);
+    b.page.chunk("A", 0, 3, p0);
+    b.page.chunk("A", 5, 3, "stray");
+    b.page.chunk("A", 1, 3, p1);
+    b.page.chunk("A", 2, 3, p2);
+    b.page.chunk("A", 2, 3, p2);
+    expect(b.redraws).not.toHaveBeenCalled();
+    b.page.chunk("B", 0, 1, JSON.stringify(record));
+    expect(b.store.read()).toMatchObject(record);
+  });
+
+  it("a repeated index overwrites its slot", () => {
+    const b = setup();
+    const [p0, p1] = piecesOf(record, 2);
+    b.page.chunk("A", 0, 2, "garbage that would not parse");
+    b.page.chunk("A", 0, 2, p0);
+    b.page.chunk("A", 1, 2, p1);
+    expect(b.store.read()).toMatchObject(record);
+  });
+
+  it("joins the slots in index order, a slot never filled adding nothing", () => {
+    const b = setup();
+    b.page.chunk("A", 2, 4, '"on"}');
+    b.page.chunk("A", 1, 4, '{"status":');
+    b.page.chunk("A", 3, 4, "");
+    expect(b.store.read().status).toBe("on");
+  });
+
+  it("a joined text that parses to something other than a record reads as the default state", () => {
+    const b = setup();
+    b.page.update(record);
+    expect(() => b.page.chunk("A", 0, 1, "[1,2]")).not.toThrow();
+    expect(b.store.read()).toEqual(defaultPhoneState);
+  });
+});
+
+describe("openPanel", () => {
+  it.each(["accounts", "workers", "something else", 7])(
+    'raises "orvane:panel" with %j as its detail, unchanged',
+    (name) => {
+      const b = setup();
+      const details: unknown[] = [];
+      b.events.addEventListener(panelEvent, (event) => details.push((event as CustomEvent).detail));
+      b.page.openPanel(name);
+      expect(details).toEqual([name]);
+    },
+  );
+});
