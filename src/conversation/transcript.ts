@@ -320,7 +320,9 @@ const placeholderBaseId = "orvane:reply-placeholder";
  * object, and an unchanged thread is the very same array, so the view can skip
  * what did not change.
  */
-export function createThreadBuilder(): (chat: ChatRecord) => readonly ThreadMessage[] {
+export function createThreadBuilder(
+  groupRuns: (messages: readonly TranscriptMessage[]) => Map<string, RunEntry> = buildRunTable,
+): (chat: ChatRecord) => readonly ThreadMessage[] {
   let runIds: readonly string[] = [];
   let runRoles: readonly unknown[] = [];
   let runTable = new Map<string, RunEntry>();
@@ -359,7 +361,7 @@ export function createThreadBuilder(): (chat: ChatRecord) => readonly ThreadMess
       uniqueIds.length !== runIds.length ||
       uniqueIds.some((id, i) => id !== runIds[i] || roles[i] !== runRoles[i])
     ) {
-      runTable = buildRunTable(unique);
+      runTable = groupRuns(unique);
       runIds = uniqueIds;
       runRoles = roles;
     }
