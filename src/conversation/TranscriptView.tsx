@@ -1,6 +1,352 @@
-// STUB: the transcript view replaces this file. Contract: props { chat }.
-import type { ChatRecord } from "./transcript";
+// The selected worker's conversation: one scrolling column that keeps the
+// newest content in view. A push re-renders only the messages whose thread
+// objects changed (the builder reuses unchanged ones), and a growing Markdown
+// text only its unsettled segments.
+import { ArrowDown, ChevronRight, SquareTerminal } from "lucide-preact";
+import {
+  type ComponentChildren,
+  type FunctionComponent,
+  h,
+  type RefObject,
+  type VNode,
+} from "preact";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { browserClock, browserFrames, prefersReducedMotion } from "../host/adapters";
+import { renderMarkdownSegments } from "./markdown";
+import {
+  type RevealState,
+  revealBacklog,
+  shownText,
+  startReveal,
+  stepReveal,
+  updateReveal,
+} from "./reveal";
+import { messageIdAttribute, ThreadScroller } from "./scroller";
+import {
+  conversationName,
+  jumpName,
+  jumpText,
+  reasoningName,
+  reasoningRunningLabel,
+  runHeaderLabel,
+  toolResultText,
+  toolSummaryText,
+  welcomeHeading,
+  welcomeText,
+  workingText,
+} from "./thread-text";
+import {
+  type ChatRecord,
+  createThreadBuilder,
+  type MessagePart,
+  type ThreadMessage,
+} from "./transcript";
+import "./transcript.css";
+
+type ToolCallPart = Extract<MessagePart, { type: "tool-call" }>;
+
+function shallowDiffers(a: object, b: object): boolean {
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  for (const key in left) if (!(key in right)) return true;
+  for (const key in right) if (left[key] !== right[key]) return true;
+  return false;
+}
+
+/** Skips a re-render while the props are shallowly equal (preact/compat's memo, without compat). */
+function memo<P extends object>(render: (props: P) => VNode | null): FunctionComponent<P> {
+  function Memoed(this: { props: P; shouldComponentUpdate?: (next: P) => boolean }, props: P) {
+    this.shouldComponentUpdate = (next) => shallowDiffers(this.props, next);
+    return h(render as FunctionComponent<P>, props);
+  }
+  return Memoed as FunctionComponent<P>;
+}
+
+/** Steps the smooth reveal of one text part at display frames; gives the text to draw. */
+function useReveal(text: string, running: boolean): string {
+  const state = useRef<RevealState | null>(null);
+  const seen = useRef({ text, running });
+  const frame = useRef<number | undefined>(undefined);
+  const [, redraw] = useState(0);
+
+  if (state.current === null) {
+    state.current = startReveal(text, running, browserClock.now(), prefersReducedMotion());
+  } else if (seen.current.text !== text || seen.current.running !== running) {
+    state.current = updateReveal(
+      state.current,
+      text,
+      running,
+      browserClock.now(),
+      prefersReducedMotion(),
+    );
+  }
+  seen.current = { text, running };
+
+  useEffect(() => {
+    if (frame.current !== undefined || revealBacklog(state.current as RevealState) <= 0) return;
+    const step = (time: number) => {
+      frame.current = undefined;
+      const before = state.current as RevealState;
+      const after = stepReveal(before, Math.max(time, before.since));
+      state.current = after;
+      // Redraw only in frames that add at least one code unit.
+      if (after.shown !== before.shown) redraw((n) => n + 1);
+      if (revealBacklog(after) > 0) frame.current = browserFrames.request(step);
+    };
+    frame.current = browserFrames.request(step);
+  }, [text, running]);
+
+  useEffect(
+    () => () => {
+      if (frame.current !== undefined) browserFrames.cancel(frame.current);
+    },
+    [],
+  );
+
+  return shownText(state.current);
+}
+
+/** One block of safe renderer output. Wide blocks scroll sideways, so they take focus. */
+const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    for (const box of ref.current?.querySelectorAll("pre, table") ?? []) {
+      const scroller = box.tagName === "TABLE" ? (box.parentElement ?? box) : box;
+      scroller.setAttribute("tabindex", "0");
+    }
+  }, [html]);
+  // Only the safe Markdown renderer's output ever goes here.
+  return <div ref={ref} class="md-segment" dangerouslySetInnerHTML={{ __html: html }} />;
+});
+
+function MarkdownText({ text, running }: { text: string; running: boolean }) {
+  const shown = useReveal(text, running);
+  const segments = shown === "" ? [] : renderMarkdownSegments(shown);
+  return (
+    <div class="md">
+      {segments.map((html, i) => (
+        // Segments only grow at the end, so a place names the same block from push to push.
+        <MarkdownSegment key={i} html={html} />
+      ))}
+    </div>
+  );
+}
+
+function ReasoningBlock({ text, running }: { text: string; running: boolean }) {
+  return (
+    <section class="reasoning" aria-label={reasoningName}>
+      <div class="reasoning-label">{running ? reasoningRunningLabel : reasoningName}</div>
+      <div class="reasoning-text">{text}</div>
+    </section>
+  );
+}
+
+function ToolCall(props: {
+  part: ToolCallPart;
+  shown: boolean;
+  onToggleRun: (run: string) => void;
+}) {
+  const { part, shown, onToggleRun } = props;
+  const { command, run, first, count } = part.args;
+  const result = shown ? toolResultText(part.result) : "";
+  return (
+    <>
+      {first && (
+        <button
+          type="button"
+          class="run-header"
+          data-run-header=""
+          aria-expanded={shown}
+          onClick={() => onToggleRun(run)}
+        >
+          <ChevronRight class="chevron" size={16} aria-hidden="true" />
+          <span>{runHeaderLabel(count, shown)}</span>
+        </button>
+      )}
+      {shown && (
+        <details class={part.error ? "tool tool-error" : "tool"}>
+          <summary>
+            <ChevronRight class="chevron" size={14} aria-hidden="true" />
+            <SquareTerminal class="tool-icon" size={14} aria-hidden="true" />
+            <span class="tool-name">{part.toolName}</span>
+            <span class="tool-command">{toolSummaryText(command, part.running)}</span>
+          </summary>
+          {command !== "" && (
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must take focus to be scrolled by keys
+            <pre class="tool-box" tabIndex={0}>
+              {command}
+            </pre>
+          )}
+          {result !== "" && (
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must take focus to be scrolled by keys
+            <pre class="tool-box" tabIndex={0}>
+              {result}
+            </pre>
+          )}
+        </details>
+      )}
+    </>
+  );
+}
+
+interface MessageProps {
+  message: ThreadMessage;
+  /** Whether the run of this message's tool call is shown; false without one. */
+  runShown: boolean;
+  onToggleRun: (run: string) => void;
+}
+
+const MessageItem = memo(function MessageItem({ message, runShown, onToggleRun }: MessageProps) {
+  const idAttribute = { [messageIdAttribute]: message.id };
+  if (message.role === "system") return null;
+  if (message.role === "user") {
+    return (
+      <div class="message message-user" {...idAttribute}>
+        <div class="bubble">
+          {message.parts.map((part) => (part.type === "text" ? part.text : ""))}
+        </div>
+      </div>
+    );
+  }
+  const children: ComponentChildren[] = message.parts.map((part, i) => {
+    switch (part.type) {
+      case "text":
+        return <MarkdownText key={i} text={part.text} running={part.running} />;
+      case "reasoning":
+        if (part.text.trim() === "") return null;
+        return <ReasoningBlock key={i} text={part.text} running={part.running} />;
+      case "tool-call":
+        return (
+          <ToolCall key={part.toolCallId} part={part} shown={runShown} onToggleRun={onToggleRun} />
+        );
+      default:
+        return null;
+    }
+  });
+  const last = message.parts.at(-1);
+  if (message.running && (last === undefined || last.type === "tool-call")) {
+    // Where the text to come will stand; keeps the message's spacing meanwhile.
+    children.push(<div key="pending" class="md md-pending" />);
+  }
+  return (
+    <div class="message message-assistant" {...idAttribute}>
+      {children}
+    </div>
+  );
+});
+
+function runShownFor(message: ThreadMessage, openRuns: ReadonlySet<string>): boolean {
+  for (const part of message.parts) {
+    if (part.type === "tool-call") return openRuns.has(part.args.run);
+  }
+  return false;
+}
+
+function JumpControl(props: { bind: RefObject<(atBottom: boolean) => void>; onJump: () => void }) {
+  const [atBottom, setAtBottom] = useState(true);
+  props.bind.current = setAtBottom;
+  return (
+    <div class="jump-row">
+      <button
+        type="button"
+        class="jump"
+        aria-label={jumpName}
+        disabled={atBottom}
+        onClick={props.onJump}
+      >
+        <ArrowDown size={16} aria-hidden="true" />
+        <span>{jumpText}</span>
+      </button>
+    </div>
+  );
+}
+
+const noRuns: ReadonlySet<string> = new Set();
 
 export function TranscriptView({ chat }: { chat: ChatRecord }) {
-  return <div class="transcript">{chat.messages.length} messages</div>;
+  const build = useMemo(() => createThreadBuilder(), []);
+  const thread = useMemo(() => build(chat), [build, chat]);
+  const [openRuns, setOpenRuns] = useState(noRuns);
+  const area = useRef<HTMLElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const scroller = useRef<ThreadScroller | null>(null);
+  const setJumpHidden = useRef<(atBottom: boolean) => void>(() => {});
+  const firstContentArmed = useRef(true);
+  const previousRunStatus = useRef(chat.runStatus);
+  const drawnFirstId = useRef<string | undefined>(undefined);
+
+  const firstId = thread[0]?.id;
+  if (firstId !== drawnFirstId.current) {
+    // Still the old DOM: remember where the old first message stands.
+    scroller.current?.captureAnchor(drawnFirstId.current);
+  }
+
+  useLayoutEffect(() => {
+    const instance = new ThreadScroller(
+      area.current as HTMLElement,
+      content.current as HTMLElement,
+      browserFrames,
+      (atBottom) => setJumpHidden.current(atBottom),
+    );
+    scroller.current = instance;
+    instance.attach();
+    return () => instance.detach();
+  }, []);
+
+  useLayoutEffect(() => {
+    const follow = scroller.current as ThreadScroller;
+    if (firstId !== drawnFirstId.current) follow.restoreAnchor(firstId);
+    drawnFirstId.current = firstId;
+    if (thread.length === 0) firstContentArmed.current = true;
+    else if (firstContentArmed.current) {
+      firstContentArmed.current = false;
+      follow.scrollToBottom();
+    }
+    if (previousRunStatus.current === "idle" && chat.runStatus === "running") {
+      follow.scrollToBottom();
+    }
+    previousRunStatus.current = chat.runStatus;
+  });
+
+  const onToggleRun = useCallback((run: string) => {
+    setOpenRuns((open) => {
+      const next = new Set(open);
+      if (!next.delete(run)) next.add(run);
+      return next;
+    });
+  }, []);
+  const onJump = useCallback(() => scroller.current?.scrollToBottom(), []);
+
+  const running = chat.runStatus === "running";
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: the area scrolls, so keys must be able to reach it
+    <section ref={area} class="transcript" aria-label={conversationName} tabIndex={0}>
+      <div ref={content} class="transcript-column">
+        {thread.length === 0 && (
+          <div class="welcome">
+            <h2>{welcomeHeading}</h2>
+            <p>{welcomeText}</p>
+          </div>
+        )}
+        {thread.map((message) => (
+          <MessageItem
+            key={message.id}
+            message={message}
+            runShown={runShownFor(message, openRuns)}
+            onToggleRun={onToggleRun}
+          />
+        ))}
+        {/* Always present, so that screen readers hear it appear. */}
+        <div class="working" role="status">
+          {running && (
+            <>
+              <span class="working-dot" aria-hidden="true" />
+              {workingText}
+            </>
+          )}
+        </div>
+      </div>
+      <JumpControl bind={setJumpHidden} onJump={onJump} />
+    </section>
+  );
 }

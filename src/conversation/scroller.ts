@@ -1,0 +1,200 @@
+// The DOM side of following: measures the scrolling area, feeds follow.ts and
+// performs the scrolls it asks for. Every scroll is instant; a scroll to the
+// bottom checks again on the next display frame (late layout), and that
+// pending check is what the user's input cancels.
+import type { Frames } from "../host/adapters";
+import {
+  checkSize,
+  type FollowState,
+  holdForExpand,
+  initialFollow,
+  isAtBottom,
+  movedInPlace,
+  type ScrollMetrics,
+  scrolledToBottom,
+  takeScroll,
+} from "./follow";
+
+/** Keys that move a scrolling area, and so cancel a scroll to the bottom under way. */
+const scrollKeys = new Set([
+  "Enter",
+  " ",
+  "ArrowUp",
+  "ArrowDown",
+  "PageUp",
+  "PageDown",
+  "Home",
+  "End",
+]);
+
+/** The attribute every drawn message carries, so the area can find it by id. */
+export const messageIdAttribute = "data-message-id";
+
+interface Anchor {
+  id: string;
+  /** Distance of that message's top from the area's top edge, px. */
+  offset: number;
+  /** Distance of the view from the bottom, px. */
+  fromBottom: number;
+}
+
+function isTextField(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return (
+    target.closest("input, textarea, select, [contenteditable]:not([contenteditable=false])") !==
+    null
+  );
+}
+
+/** Whether a tap on this target is about to expand something in the thread. */
+function expandsSomething(target: EventTarget | null): boolean {
+  if (!(target instanceof Element) || isTextField(target)) return false;
+  const summary = target.closest("summary");
+  if (summary && !(summary.parentElement as HTMLDetailsElement | null)?.open) return true;
+  return target.closest("[data-run-header][aria-expanded=false]") !== null;
+}
+
+export class ThreadScroller {
+  private state: FollowState = initialFollow;
+  private pending: number | undefined;
+  private observer: ResizeObserver | undefined;
+  private anchor: Anchor | undefined;
+  private readonly detachers: (() => void)[] = [];
+
+  constructor(
+    private readonly area: HTMLElement,
+    private readonly content: HTMLElement,
+    private readonly frames: Frames,
+    private readonly onAtBottomChange: (atBottom: boolean) => void,
+  ) {}
+
+  attach(): void {
+    this.observer = new ResizeObserver(() => this.check());
+    this.observer.observe(this.area);
+    this.observer.observe(this.content);
+    this.listen(this.area, "scroll", () => this.apply(takeScroll(this.state, this.metrics())));
+    const cancel = (event: Event) => {
+      if (!isTextField(event.target)) this.cancelPending();
+    };
+    this.listen(this.area, "touchstart", cancel);
+    this.listen(this.area, "pointerdown", cancel);
+    this.listen(this.area, "wheel", cancel);
+    this.listen(this.area, "keydown", (event) => {
+      if (scrollKeys.has((event as KeyboardEvent).key)) cancel(event);
+    });
+    // Capture: the hold must be set before the summary or header acts.
+    this.listen(
+      this.area,
+      "click",
+      (event) => {
+        if (!expandsSomething(event.target)) return;
+        this.cancelPending();
+        this.apply(holdForExpand(this.state));
+      },
+      true,
+    );
+    this.check();
+  }
+
+  detach(): void {
+    this.cancelPending();
+    this.observer?.disconnect();
+    for (const detach of this.detachers.splice(0)) detach();
+  }
+
+  /** Scrolls to the bottom now: first content, a run start, the jump control. */
+  scrollToBottom(): void {
+    this.cancelPending();
+    this.jumpToEnd();
+    this.apply(scrolledToBottom(this.state, this.metrics()));
+    this.pending = this.frames.request(() => {
+      this.pending = undefined;
+      if (!this.state.following || this.state.hold) return;
+      if (!isAtBottom(this.metrics())) {
+        this.jumpToEnd();
+        this.apply(scrolledToBottom(this.state, this.metrics()));
+      }
+    });
+  }
+
+  /** Reacts to a change of the content or visible height. */
+  check(): void {
+    const { state, scroll } = checkSize(this.state, this.metrics());
+    if (state === this.state) return;
+    if (scroll) this.jumpToEnd();
+    this.apply({ ...state, lastTop: this.area.scrollTop });
+  }
+
+  /**
+   * Before a redraw that may insert messages above the first one: remembers
+   * where that message stands. Only matters while not following.
+   */
+  captureAnchor(firstId: string | undefined): void {
+    this.anchor = undefined;
+    if (this.state.following || firstId === undefined) return;
+    const m = this.metrics();
+    this.anchor = {
+      id: firstId,
+      offset: this.offsetOf(firstId) ?? Number.NaN,
+      fromBottom: m.scrollHeight - m.scrollTop - m.clientHeight,
+    };
+  }
+
+  /** After that redraw: keeps the content in view where it was when the first message changed. */
+  restoreAnchor(firstId: string | undefined): void {
+    const anchor = this.anchor;
+    this.anchor = undefined;
+    if (!anchor || anchor.id === firstId || this.state.following) return;
+    const offset = this.offsetOf(anchor.id);
+    if (offset !== undefined && !Number.isNaN(anchor.offset)) {
+      this.area.scrollTop += offset - anchor.offset;
+    } else {
+      this.area.scrollTop = this.area.scrollHeight - this.area.clientHeight - anchor.fromBottom;
+    }
+    this.apply(movedInPlace(this.state, this.metrics()));
+  }
+
+  private offsetOf(id: string): number | undefined {
+    const element = this.area.querySelector(`[${messageIdAttribute}="${CSS.escape(id)}"]`);
+    // A message that draws nothing has no box to measure.
+    if (!(element instanceof HTMLElement) || element.getClientRects().length === 0) {
+      return undefined;
+    }
+    return element.getBoundingClientRect().top - this.area.getBoundingClientRect().top;
+  }
+
+  private jumpToEnd(): void {
+    this.area.scrollTop = this.area.scrollHeight - this.area.clientHeight;
+  }
+
+  private cancelPending(): void {
+    if (this.pending === undefined) return;
+    this.frames.cancel(this.pending);
+    this.pending = undefined;
+  }
+
+  private metrics(): ScrollMetrics {
+    return {
+      scrollTop: this.area.scrollTop,
+      scrollHeight: this.area.scrollHeight,
+      clientHeight: this.area.clientHeight,
+    };
+  }
+
+  private apply(next: FollowState): void {
+    const before = this.state.atBottom;
+    this.state = next;
+    if (next.atBottom !== before) this.onAtBottomChange(next.atBottom);
+  }
+
+  private listen(
+    target: EventTarget,
+    type: string,
+    handler: (event: Event) => void,
+    capture = false,
+  ): void {
+    const options = { passive: true, capture };
+    target.addEventListener(type, handler, options);
+    this.detachers.push(() => target.removeEventListener(type, handler, options));
+  }
+}
