@@ -302,6 +302,45 @@ test.describe("launch screen", () => {
     await expect(again.task).toHaveValue("Carry this over\nacross a restart");
   });
 
+  test("a reply that lands after more typing or after hiding the form loses no text", async ({
+    host,
+    page,
+  }) => {
+    const f = await openLaunch(host, { answers: { "command:launch": "silent" } });
+    await f.task.fill("First wording");
+    await f.button.click();
+    const first = await host.waitForRequest("command");
+    await f.task.fill("Second wording, typed while the first was on its way");
+    await host.reply(first.id, { ok: true });
+    await expect(f.status).toHaveText(launchSavedText);
+    await expect(f.task).toHaveValue("Second wording, typed while the first was on its way");
+    expect(await storedDraft(page)).toBe("Second wording, typed while the first was on its way");
+
+    // Hidden before its reply: the launched task's draft is done with all the same.
+    await f.button.click();
+    const second = await host.waitForRequest("command", 2);
+    await page.getByRole("main").getByRole("button", { name: "Back to chat" }).click();
+    await host.reply(second.id, { ok: true });
+    await expect.poll(() => storedDraft(page)).toBe("");
+    const again = await showLaunch(page);
+    await expect(again.task).toHaveValue("");
+  });
+
+  test("scrolls as one column inside the main area on a short screen", async ({ host, page }) => {
+    const f = await openLaunch(host, { overrides: { outbox: [launchEntry("phone-1", 1)] } });
+    // Short screens hide the connection line and its toggle, so shrink once the form is up.
+    await page.setViewportSize({ width: 390, height: 420 });
+    await f.task.fill("Reach the button");
+    await f.button.click();
+    await expect(f.status).toHaveText(launchSavedText);
+    const scroll = await f.form.evaluate((form) => ({
+      inner: form.scrollHeight > form.clientHeight && form.scrollTop > 0,
+      page: document.scrollingElement?.scrollTop ?? 0,
+    }));
+    expect(scroll).toEqual({ inner: true, page: 0 });
+    await expect(f.recent).toBeInViewport();
+  });
+
   test("storage that refuses writes leaves the form working", async ({ host }) => {
     const f = await openLaunch(host, { refuseStorageWrites: true });
     await f.task.fill("Nothing can be stored");
