@@ -1,0 +1,252 @@
+import fc from "fast-check";
+import { Window } from "happy-dom";
+import { describe, expect, it } from "vitest";
+import { alignClasses, renderMarkdown, renderMarkdownSegments, tableScrollClass } from "./markdown";
+
+const window = new Window({
+  settings: {
+    disableJavaScriptEvaluation: true,
+    disableJavaScriptFileLoading: true,
+    disableCSSFileLoading: true,
+    disableIframePageLoading: true,
+  },
+});
+
+function parse(html: string) {
+  const box = window.document.createElement("div");
+  box.innerHTML = html;
+  return box;
+}
+
+const allowedTags = new Set(
+  "p em strong s a code pre h1 h2 h3 h4 h5 h6 ul ol li blockquote hr br table thead tbody tr th td div".split(
+    " ",
+  ),
+);
+const allowedAttributes: Record<string, string[]> = {
+  a: ["href", "target", "rel", "title"],
+  ol: ["start"],
+  div: ["class"],
+  th: ["class"],
+  td: ["class"],
+};
+
+/** Everything in the HTML that could run, fetch, navigate this page or shadow a global. */
+function hazards(html: string): string[] {
+  const found: string[] = [];
+  for (const element of parse(html).querySelectorAll("*")) {
+    const tag = element.tagName.toLowerCase();
+    if (!allowedTags.has(tag)) found.push(`element ${tag}`);
+    for (const { name, value } of Array.from(element.attributes)) {
+      if (!(allowedAttributes[tag] ?? []).includes(name)) found.push(`${tag}[${name}]`);
+      if (name === "href") {
+        const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(value.trim())?.[1]?.toLowerCase();
+        if (!["http", "https", "mailto"].includes(scheme ?? "")) found.push(`href ${value}`);
+      }
+    }
+    if (tag === "a") {
+      if (element.getAttribute("target") !== "_blank") found.push("a without target");
+      if (element.getAttribute("rel") !== "noopener noreferrer") found.push("a without rel");
+    }
+  }
+  return found;
+}
+
+const textOf = (html: string) => (parse(html).textContent ?? "").trim();
+
+describe("attack shapes", () => {
+  it.each<[string, string, string]>([
+    // legend, Markdown, the visible text that remains
+    ["script tag", "<script>alert(1)</script>", "<script>alert(1)</script>"],
+    ["event attribute", '<img src=x onerror="alert(1)">', '<img src=x onerror="alert(1)">'],
+    [
+      "iframe",
+      '<iframe src="https://evil.test"></iframe>',
+      '<iframe src="https://evil.test"></iframe>',
+    ],
+    [
+      "inline raw html",
+      "a <b onclick=alert(1)>b</b> <a href=javascript:x>c</a>",
+      "a <b onclick=alert(1)>b</b> <a href=javascript:x>c</a>",
+    ],
+    ["svg", "<svg><script>alert(1)</script></svg>", "<svg><script>alert(1)</script></svg>"],
+    ["javascript link", "[go](javascript:alert(1))", "go"],
+    ["mixed case", "[go](JaVaScRiPt:alert(1))", "go"],
+    ["decimal entity", "[go](&#106;avascript:alert(1))", "go"],
+    ["hex entity", "[go](&#x6A;&#x61;vascript:alert(1))", "go"],
+    ["named entity colon", "[go](javascript&colon;alert(1))", "go"],
+    ["tab inside the scheme", "[go](java&#9;script:alert(1))", "go"],
+    ["percent-encoded", "[go](%6Aavascript:alert(1))", "go"],
+    ["angle destination", "[go](<javascript:alert(1)>)", "go"],
+    ["leading space", "[go]( javascript:alert(1))", "go"],
+    ["autolink javascript", "<javascript:alert(1)>", "javascript:alert(1)"],
+    ["autolink vbscript", "<VBScript:msgbox(1)>", "VBScript:msgbox(1)"],
+    ["autolink data", "<data:text/html,alert(1)>", "data:text/html,alert(1)"],
+    ["data link", "[go](data:text/html;base64,PHNjcmlwdD4=)", "go"],
+    ["vbscript link", "[go](vbscript:msgbox(1))", "go"],
+    ["file link", "[go](file:///etc/passwd)", "go"],
+    ["relative link", "[go](settings) [up](../x) [top](#top)", "go up top"],
+    ["protocol-relative", "[go](//evil.test/x) and //evil.test/y", "go and //evil.test/y"],
+    ["bare ftp", "see ftp://evil.test/x", "see ftp://evil.test/x"],
+    ["title breaking out", '[go](https://ok.test "x\\" onmouseover=\\"alert(1)")', "go"],
+    ["remote image", "![secret](https://evil.test/x.png?leak=token)", "secret"],
+    ["image without alt", "![](https://evil.test/x.png)", "https://evil.test/x.png"],
+    ["data image", "![pic](data:image/png;base64,AAAA)", "pic"],
+    ["javascript image", "![pic](javascript:alert(1))", "pic"],
+    ["relative image", '![pic](x.png "t")', "pic"],
+    ["image inside a link", "[![pic](https://evil.test/x.png)](https://ok.test)", "pic"],
+    ["reference link", "[go][r]\n\n[r]: javascript:alert(1)", "go"],
+    ["reference image", "![pic][r]\n\n[r]: https://evil.test/x.png", "pic"],
+    ["reference with entity", "[go][r]\n\n[r]: &#106;avascript:alert(1)", "go"],
+    [
+      "raw anchor with id and name",
+      '<a id="config" name="location">x</a>',
+      '<a id="config" name="location">x</a>',
+    ],
+    ["heading and attributes syntax", "# Title {#config}", "Title {#config}"],
+  ])("%s", (_legend, markdown, visible) => {
+    const html = renderMarkdown(markdown);
+    expect(hazards(html)).toEqual([]);
+    expect(textOf(html)).toBe(visible);
+  });
+
+  it("keeps web and mail links, opening in a new window", () => {
+    const html = renderMarkdown(
+      "[a](https://a.test/x?y=1&z=2) [b](HTTP://b.test) <mailto:me@c.test> see https://d.test/p and www.e.test",
+    );
+    expect(hazards(html)).toEqual([]);
+    const hrefs = Array.from(parse(html).querySelectorAll("a")).map((a) => a.getAttribute("href"));
+    expect(hrefs).toEqual([
+      "https://a.test/x?y=1&z=2",
+      "HTTP://b.test",
+      "mailto:me@c.test",
+      "https://d.test/p",
+    ]);
+  });
+
+  it("turns a remote image into a link to it, never an image", () => {
+    const box = parse(renderMarkdown("![chart](https://a.test/c.png)"));
+    expect(box.querySelector("img")).toBeNull();
+    expect(box.querySelector("a")?.getAttribute("href")).toBe("https://a.test/c.png");
+    expect(box.querySelector("a")?.textContent).toBe("chart");
+  });
+
+  it("leaves file names alone", () => {
+    expect(parse(renderMarkdown("Edit README.md and main.rs")).querySelector("a")).toBeNull();
+  });
+});
+
+describe("block shapes", () => {
+  it("draws code blocks plain, without a language class", () => {
+    const box = parse(renderMarkdown('```js\nconst a = "<b>";\n```\n\n    indented\n'));
+    const blocks = Array.from(box.querySelectorAll("pre"));
+    expect(blocks.map((b) => b.outerHTML)).toEqual([
+      '<pre><code>const a = "&lt;b&gt;";\n</code></pre>',
+      "<pre><code>indented\n</code></pre>",
+    ]);
+  });
+
+  it("wraps tables in a sideways-scrolling box and keeps alignment as classes", () => {
+    const box = parse(renderMarkdown("| a | b | c |\n|:--|:-:|--:|\n| 1 | 2 | 3 |\n"));
+    const table = box.querySelector("table");
+    expect(table?.parentElement?.className).toBe(tableScrollClass);
+    expect(Array.from(box.querySelectorAll("th")).map((th) => th.className)).toEqual([
+      alignClasses.left,
+      alignClasses.center,
+      alignClasses.right,
+    ]);
+    expect(box.innerHTML).not.toContain("style");
+  });
+});
+
+// Documents that grow one code unit at a time, as a streamed answer does.
+const corpus = [
+  "# Plan\n\nFirst I will *read* the code.\n\n- one\n- two\n  continued\n- three\n\nThen a table:\n\n| a | b |\n|---|--:|\n| 1 | 2 |\n\nDone.\n",
+  "Intro\n\n```ts\nconst a = 1;\n\n\nconst b = 2;\n```\n\nAfter the fence.\n\n~~~\nunclosed tilde\n\nstill code\n",
+  "- loose\n\n- list\n\n  with a paragraph\n\nplain text\n\n1. one\n2) other\n\n3. three\n\n* * *\n\nend\n",
+  "> quote\nlazy line\n\n> second quote\n\n    code\n\n    more code\nafter\n\npara\n---\n\npara\n\n---\n\n===\n",
+  "- item\n\n  ```\n  fenced in item\n\n  ```\nout\n\n```\n- not a list\n\n# not a heading\n```\n\n# Heading\n\n**bold\n\nnot bold**\n",
+  "Text with [a link](https://a.test) and <https://b.test>.\n\n[ref]: https://c.test\n\n[ref] again\n\nmore\n",
+  "Line\r\nwith CRLF\r\n\r\nnext\r\n",
+  "  indented para\n\n\ttab para\n\n| x |\n|---|\n| y |\nrow text\n\nlast",
+];
+
+describe("segments", () => {
+  it.each(corpus.map((doc, i) => [i, doc] as const))(
+    "every prefix of document %i joins to the whole render and keeps its settled segments",
+    (_i, doc) => {
+      let previous: readonly string[] = [];
+      for (let end = 0; end <= doc.length; end++) {
+        const text = doc.slice(0, end);
+        const segments = renderMarkdownSegments(text);
+        expect(segments.join("")).toBe(renderMarkdown(text));
+        if (!text.includes("]:") && !text.includes("\r")) {
+          expect(segments.slice(0, previous.length - 1)).toEqual(previous.slice(0, -1));
+        }
+        previous = segments;
+      }
+    },
+  );
+
+  it("splits at settled block boundaries", () => {
+    expect(renderMarkdownSegments("# A\n\none\n\ntwo\n\nthr")).toEqual([
+      "<h1>A</h1>\n",
+      "<p>one</p>\n",
+      // an unfinished last line is not a boundary yet
+      "<p>two</p>\n<p>thr</p>\n",
+    ]);
+  });
+
+  it.each([
+    ["an open fence", "Start\n\n```\ncode\n\nmore\n\nstill\n"],
+    ["a loose list", "- a\n\n- b\n\n- c\n"],
+    ["a reference definition", "one\n\ntwo\n\n[x]: https://a.test\n"],
+    ["indented continuation", "    code\n\n    code\n\n    code\n"],
+  ])("keeps one segment for %s", (_legend, text) => {
+    const segments = renderMarkdownSegments(text);
+    expect(segments.length).toBe(text.startsWith("Start") ? 2 : 1);
+    expect(segments.join("")).toBe(renderMarkdown(text));
+  });
+
+  it("joins to the whole render for any growing text made of Markdown lines", () => {
+    const line = fc.constantFrom(
+      "",
+      "para text",
+      "*em",
+      "em* `co",
+      "de`",
+      "  indented",
+      "    code",
+      "\tcode",
+      "```",
+      "~~~~",
+      "- item",
+      "1. item",
+      "2) item",
+      "  - nested",
+      "> quote",
+      ">",
+      "# head",
+      "| a | b |",
+      "|---|---|",
+      "---",
+      "===",
+      "* * *",
+      "[x](https://a.test)",
+      "[x]",
+      "<div>",
+      "&amp;",
+      " ",
+    );
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 24 }), (lines) => {
+        const doc = lines.join("\n");
+        for (let end = 0; end <= doc.length; end++) {
+          const text = doc.slice(0, end);
+          expect(renderMarkdownSegments(text).join("")).toBe(renderMarkdown(text));
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
