@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { errorText } from "../host/errors";
+import { defaultPhoneState } from "../host/phone-state";
 import { hostRequest } from "../host/runtime";
 import type { PhoneState } from "../host/types";
 import { backToChatLabel } from "./shell-state";
@@ -31,6 +32,15 @@ export function PairingScreen({ state, onPaired, report }: PairingScreenProps) {
   const [origin, setOrigin] = useState(state.origin);
   const [code, setCode] = useState("");
   const [inFlight, setInFlight] = useState(false);
+  // Shown before the host's first push, the address is only the product default: take the
+  // host's own once it arrives, unless the user has already typed over it.
+  const awaitingHost = useRef(state === defaultPhoneState);
+  const originEdited = useRef(false);
+  useEffect(() => {
+    if (!awaitingHost.current || state === defaultPhoneState) return;
+    awaitingHost.current = false;
+    if (!originEdited.current) setOrigin(state.origin);
+  }, [state]);
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -69,7 +79,10 @@ export function PairingScreen({ state, onPaired, report }: PairingScreenProps) {
           value={origin}
           autocapitalize="off"
           spellcheck={false}
-          onInput={(e) => setOrigin(e.currentTarget.value)}
+          onInput={(e) => {
+            originEdited.current = true;
+            setOrigin(e.currentTarget.value);
+          }}
         />
       </label>
       <label class="field">
