@@ -40,7 +40,7 @@ function hazards(html: string): string[] {
     for (const { name, value } of Array.from(element.attributes)) {
       if (!(allowedAttributes[tag] ?? []).includes(name)) found.push(`${tag}[${name}]`);
       if (name === "href") {
-        const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(value.trim())?.[1]?.toLowerCase();
+        const scheme = /^([a-z][a-z0-9+.-]*):/i.exec((value ?? "").trim())?.[1]?.toLowerCase();
         if (!["http", "https", "mailto"].includes(scheme ?? "")) found.push(`href ${value}`);
       }
     }
