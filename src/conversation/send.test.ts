@@ -32,7 +32,7 @@ function harness(stored?: DeliveryLedger, hostRows: ReceiptRow[] = []) {
   const banner: string[] = [];
   let ids = 0;
   let focused = 0;
-  const settle = () => new Promise((done) => setTimeout(done, 0));
+  const settle = () => new Promise<void>((done) => setTimeout(done, 0));
   const session = openComposerSession(
     {
       endpoint,
