@@ -23,6 +23,8 @@ export interface HostRequestRecord {
   data: Record<string, unknown>;
   /** The JSON text exactly as posted. */
   text: string;
+  /** The page's clock (`Date.now()`) when it was posted; follows Playwright's fake clock. */
+  at: number;
 }
 
 export interface OpenOptions {
@@ -87,12 +89,13 @@ function installFakeHost(config: {
     };
     Storage.prototype.setItem = refuse;
   }
-  const fake = { posted: [] as string[], answers: config.answers };
+  const fake = { posted: [] as string[], postedAt: [] as number[], answers: config.answers };
   w.__fakeHost = fake;
   if (config.noHost) return;
   w.OrvaneNative = {
     postMessage(text: string) {
       fake.posted.push(text);
+      fake.postedAt.push(Date.now());
       const request = JSON.parse(text) as { id: string; op: string; data: Record<string, unknown> };
       const key = request.op === "command" ? `command:${String(request.data.action)}` : request.op;
       let answer = fake.answers[key] ?? fake.answers[request.op];
@@ -137,11 +140,16 @@ export class FakeHost {
 
   /** Every request posted so far, optionally of one op, oldest first. */
   async requests(op?: string): Promise<HostRequestRecord[]> {
-    const texts = await this.page.evaluate(
-      () => (window as unknown as { __fakeHost: { posted: string[] } }).__fakeHost.posted,
+    const { posted, postedAt } = await this.page.evaluate(
+      () =>
+        (window as unknown as { __fakeHost: { posted: string[]; postedAt: number[] } }).__fakeHost,
     );
-    return texts
-      .map((text) => ({ ...(JSON.parse(text) as Omit<HostRequestRecord, "text">), text }))
+    return posted
+      .map((text, i) => ({
+        ...(JSON.parse(text) as Omit<HostRequestRecord, "text" | "at">),
+        text,
+        at: postedAt[i] ?? Number.NaN,
+      }))
       .filter((r) => op === undefined || r.op === op);
   }
 
