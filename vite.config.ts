@@ -3,6 +3,11 @@ import { defineConfig } from "vite";
 import { inlinePage } from "./build/inline-page.ts";
 import { simulatedHostPage } from "./dev/vite-plugin.ts";
 
+/** Lighter stand-ins for markdown-it's helpers; see the modules for why. */
+export const markdownAliases = {
+  entities: resolve("src/conversation/html-entities.ts"),
+};
+
 const jsx = { runtime: "automatic", importSource: "preact" } as const;
 
 export default defineConfig(({ command }) => ({
@@ -12,6 +17,7 @@ export default defineConfig(({ command }) => ({
   base: "./",
   publicDir: false,
   oxc: { jsx },
+  resolve: { alias: markdownAliases },
   server: { host: "127.0.0.1", port: 5173 },
   build: {
     outDir: resolve("dist"),
