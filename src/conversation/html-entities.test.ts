@@ -1,22 +1,23 @@
-// @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { decodeHTMLStrict } from "./html-entities";
+import { renderMarkdown } from "./markdown";
 
-describe("named references through the platform's HTML parser", () => {
+describe("named character references", () => {
   it.each([
-    ["&copy;", "©"],
     ["&amp;", "&"],
-    ["&semi;", ";"],
-    ["&hellip;", "…"],
-    // a legacy prefix without its own semicolon is no strict reference
-    ["&notit;", "&notit;"],
-    ["&ampx;", "&ampx;"],
-    ["&nosuchentity;", "&nosuchentity;"],
-    // only named references come here; anything else is handed back
-    ["&#65;", "&#65;"],
-    ["&<b>x</b>;", "&<b>x</b>;"],
-    ["plain", "plain"],
-  ])("%s reads as %s", (text, decoded) => {
-    expect(decodeHTMLStrict(text)).toBe(decoded);
+    ["&hellip;", "\u2026"],
+    ["&rArr;", "\u21d2"],
+    ["&colon;", ":"],
+    ["&nosuchname;", "&nosuchname;"],
+    ["&constructor;", "&constructor;"],
+    ["&__proto__;", "&__proto__;"],
+    ["&amp", "&amp"],
+    ["&#106;", "&#106;"],
+  ])("%s reads as %s", (reference, text) => {
+    expect(decodeHTMLStrict(reference)).toBe(text);
+  });
+
+  it("decodes in Markdown text and leaves unknown names as written", () => {
+    expect(renderMarkdown("a &hellip; &#106; &bogus; b")).toBe("<p>a \u2026 j &amp;bogus; b</p>\n");
   });
 });
