@@ -5,14 +5,22 @@ import { renderMarkdown } from "./markdown";
 describe("named character references", () => {
   it.each([
     ["&amp;", "&"],
-    ["&hellip;", "\u2026"],
+    ["&copy;", "©"],
+    ["&semi;", ";"],
+    ["&hellip;", "…"],
     ["&rArr;", "\u21d2"],
     ["&colon;", ":"],
-    ["&nosuchname;", "&nosuchname;"],
+    // a legacy prefix without its own semicolon is no strict reference
+    ["&notit;", "&notit;"],
+    ["&ampx;", "&ampx;"],
+    ["&nosuchentity;", "&nosuchentity;"],
     ["&constructor;", "&constructor;"],
     ["&__proto__;", "&__proto__;"],
     ["&amp", "&amp"],
-    ["&#106;", "&#106;"],
+    // only named references come here; anything else is handed back
+    ["&#65;", "&#65;"],
+    ["&<b>x</b>;", "&<b>x</b>;"],
+    ["plain", "plain"],
   ])("%s reads as %s", (reference, text) => {
     expect(decodeHTMLStrict(reference)).toBe(text);
   });
