@@ -1,5 +1,32 @@
-// STUB: the worker tree replaces this file. Contract: WorkerSearch and WorkerSidebar props below.
+// The workers drawer's content: the search box, the launch buttons, the tabs and the worker tree.
+import { ChevronDown, ChevronRight, Pencil, Rocket } from "lucide-preact";
+import { useMemo, useState } from "preact/hooks";
 import type { WorkerEntry } from "../host/types";
+import { BackendIcon } from "../shell/BackendIcon";
+import { StatusDot } from "../shell/StatusDot";
+import { buildWorkerTree, type WorkerNode } from "./tree";
+import "./worker-tree.css";
+
+export const findWorkerLabel = "Find a worker";
+export const findWorkerPlaceholder = "Find a worker…";
+export const sidebarLabel = "Sessions and workers";
+export const newThreadLabel = "New thread";
+export const launchWorkersLabel = "Launch workers";
+export const tabListLabel = "Workspace navigation";
+export const threadsTabLabel = "Threads";
+export const workersTabLabel = "Workers";
+export const treeAreaLabel = "Session tree";
+export const noThreadsText = "Your saved threads appear here.";
+export const noWorkersText = "No active workers. Launch work to see it here.";
+export const disclosureLabel = (expanded: boolean, label: string) =>
+  `${expanded ? "Collapse" : "Expand"} ${label}`;
+export const workerRowLabel = (label: string, status: string) => `${label}, ${status}`;
+
+/** The select button's three-line tooltip: label, project, "{model or backend} · {status}". */
+export function workerTooltip(worker: WorkerEntry, label: string): string {
+  const model = worker.model || worker.backend || "";
+  return `${label}\n${worker.project ?? ""}\n${model} · ${worker.status ?? ""}`;
+}
 
 export interface WorkerPick {
   kind: string;
@@ -26,23 +53,202 @@ export function WorkerSearch({
   onValueChange: (v: string) => void;
 }) {
   return (
-    <input
-      aria-label="Find a worker"
-      placeholder="Find a worker…"
-      value={value}
-      onInput={(e) => onValueChange(e.currentTarget.value)}
-    />
+    <div class="worker-search">
+      {/* Not type="search": Chrome empties such a field on Escape, which here only closes the drawer. */}
+      <input
+        type="text"
+        enterkeyhint="search"
+        aria-label={findWorkerLabel}
+        placeholder={findWorkerPlaceholder}
+        value={value}
+        autocomplete="off"
+        spellcheck={false}
+        onInput={(e) => onValueChange(e.currentTarget.value)}
+      />
+    </div>
   );
 }
 
-export function WorkerSidebar({ workers, onPick }: WorkerSidebarProps) {
+type SidebarTab = "threads" | "workers";
+
+const tabId = (tab: SidebarTab) => `worker-sidebar-tab-${tab}`;
+const treeAreaId = "worker-sidebar-tree";
+
+export function WorkerSidebar({
+  workers,
+  threads,
+  selection,
+  busy,
+  onPick,
+  onNewThread,
+  onLaunch,
+  launchActive,
+}: WorkerSidebarProps) {
+  const [tab, setTab] = useState<SidebarTab>("workers");
+  const roots = useMemo(() => buildWorkerTree(workers), [workers]);
+  const tabs: [SidebarTab, string, number][] = [
+    ["threads", threadsTabLabel, threads.length],
+    ["workers", workersTabLabel, workers.length],
+  ];
   return (
-    <nav aria-label="Sessions and workers">
-      {workers.map((w) => (
-        <button key={w.id} type="button" onClick={() => onPick({ kind: "worker", id: w.id })}>
-          {w.title || w.id}
+    <nav class="worker-sidebar" aria-label={sidebarLabel}>
+      <div class="sidebar-actions">
+        <button
+          type="button"
+          class="sidebar-action"
+          onClick={() => {
+            setTab("threads");
+            onNewThread();
+          }}
+        >
+          <Pencil size={16} aria-hidden="true" />
+          <span>{newThreadLabel}</span>
         </button>
-      ))}
+        <button
+          type="button"
+          class="sidebar-action"
+          data-active={launchActive ? "" : undefined}
+          aria-current={launchActive ? "page" : undefined}
+          onClick={onLaunch}
+        >
+          <Rocket size={16} aria-hidden="true" />
+          <span>{launchWorkersLabel}</span>
+        </button>
+      </div>
+      <div class="sidebar-tabs" role="tablist" aria-label={tabListLabel}>
+        {tabs.map(([id, label, count]) => (
+          <button
+            key={id}
+            id={tabId(id)}
+            type="button"
+            role="tab"
+            class="sidebar-tab"
+            aria-selected={tab === id}
+            aria-controls={treeAreaId}
+            onClick={() => setTab(id)}
+          >
+            <span>{label}</span>
+            <span class="tab-count">{count}</span>
+          </button>
+        ))}
+      </div>
+      <div
+        id={treeAreaId}
+        class="tree-area"
+        role="tabpanel"
+        aria-labelledby={tabId(tab)}
+        aria-busy={busy ? "true" : undefined}
+        onKeyDown={moveRowFocus}
+      >
+        {tab === "threads" ? (
+          <p class="tree-empty">{noThreadsText}</p>
+        ) : roots.length === 0 ? (
+          <p class="tree-empty">{noWorkersText}</p>
+        ) : (
+          <ul class="tree" aria-label={treeAreaLabel}>
+            {roots.map((node) => (
+              <TreeRow
+                key={node.worker.id}
+                node={node}
+                depth={0}
+                selectedId={selection.id}
+                onPick={onPick}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
     </nav>
   );
+}
+
+interface TreeRowProps {
+  node: WorkerNode;
+  depth: number;
+  selectedId: string;
+  onPick: (pick: WorkerPick) => void;
+}
+
+// The expanded flag lives in the row, so it lasts exactly while the row stays
+// drawn at its place: a collapsed parent unmounts its descendants, and a node
+// that moves under another parent is a new row.
+function TreeRow({ node, depth, selectedId, onPick }: TreeRowProps) {
+  const [expanded, setExpanded] = useState(true);
+  const { worker, label, children } = node;
+  const status = worker.status ?? "";
+  const current = selectedId !== "" && worker.id === selectedId;
+  return (
+    <li class="tree-node">
+      <div
+        class="tree-row"
+        data-current={current ? "" : undefined}
+        style={{ paddingLeft: `${4 + depth * 14}px` }}
+      >
+        {children.length > 0 ? (
+          <button
+            type="button"
+            class="tree-disclosure"
+            aria-label={disclosureLabel(expanded, label)}
+            aria-expanded={expanded}
+            onClick={() => setExpanded(!expanded)}
+          >
+            {expanded ? (
+              <ChevronDown size={14} aria-hidden="true" />
+            ) : (
+              <ChevronRight size={14} aria-hidden="true" />
+            )}
+          </button>
+        ) : (
+          <span class="tree-disclosure-space" />
+        )}
+        <button
+          type="button"
+          class="tree-select"
+          data-tree-row=""
+          aria-label={workerRowLabel(label, status)}
+          aria-current={current ? "page" : undefined}
+          title={workerTooltip(worker, label)}
+          onClick={() => onPick({ kind: "worker", id: worker.id })}
+        >
+          <BackendIcon backend={worker.backend || "codex"} />
+          <span class="tree-label">{label}</span>
+          {/* A word gap, so the visible text reads as the start of the button's name. */}{" "}
+          <span class="tree-status">{status}</span>
+          <StatusDot status={status} size={5} label={status || undefined} />
+        </button>
+      </div>
+      {expanded && children.length > 0 && (
+        <ul class="tree-children">
+          {children.map((child) => (
+            <TreeRow
+              key={child.worker.id}
+              node={child}
+              depth={depth + 1}
+              selectedId={selectedId}
+              onPick={onPick}
+            />
+          ))}
+        </ul>
+      )}
+    </li>
+  );
+}
+
+const navigationKeys = new Set(["ArrowUp", "ArrowDown", "Home", "End"]);
+
+/** Arrow keys, Home and End move between the drawn rows' select buttons. */
+function moveRowFocus(event: KeyboardEvent) {
+  if (!navigationKeys.has(event.key)) return;
+  event.preventDefault();
+  const area = event.currentTarget as HTMLElement;
+  const rows = Array.from(area.querySelectorAll<HTMLElement>("[data-tree-row]"));
+  if (rows.length === 0) return;
+  const at = rows.indexOf(document.activeElement as HTMLElement);
+  const last = rows.length - 1;
+  let next: number;
+  if (event.key === "Home") next = 0;
+  else if (event.key === "End") next = last;
+  else if (at === -1) next = 0;
+  else next = event.key === "ArrowDown" ? Math.min(at + 1, last) : Math.max(at - 1, 0);
+  rows[next]?.focus();
 }

@@ -1,7 +1,22 @@
-// STUB: the side drawers replace this file. Contract: DrawerLayer and useEdgeSwipe below.
-import type { ComponentChildren } from "preact";
+// The two side drawers, the scrim behind them and the page-wide ways they open
+// and close: Escape, the host's "orvane:panel" event and edge swipes.
+import { X } from "lucide-preact";
+import type { ComponentChildren, RefObject } from "preact";
+import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { panelEvent } from "../host/bridge";
+import "./drawers.css";
+import { type SwipePoint, swipeOutcome } from "./swipe";
 
 export type DrawerSide = "accounts" | "workers";
+
+export const drawerNames: Record<DrawerSide, string> = {
+  accounts: "Accounts",
+  workers: "Workers",
+};
+
+export const scrimLabel = "Close side panel";
+
+export const closeDrawerLabel = (side: DrawerSide) => `Close ${drawerNames[side].toLowerCase()}`;
 
 export interface DrawerLayerProps {
   open: DrawerSide | null;
@@ -10,24 +25,166 @@ export interface DrawerLayerProps {
   workers: ComponentChildren;
 }
 
+const isDrawerSide = (value: unknown): value is DrawerSide =>
+  value === "accounts" || value === "workers";
+
+/** What Tab cycles through inside a drawer, in document order. */
+const trapSelector = 'button:not([disabled]), input, [tabindex="0"]';
+
 /** The scrim and both drawers, with Escape and the host's "orvane:panel" event. */
-export function DrawerLayer({ open, accounts, workers }: DrawerLayerProps) {
+export function DrawerLayer({ open, onOpenChange, accounts, workers }: DrawerLayerProps) {
+  const closeButtons = {
+    accounts: useRef<HTMLButtonElement>(null),
+    workers: useRef<HTMLButtonElement>(null),
+  };
+  const close = useCallback(() => onOpenChange(null), [onOpenChange]);
+
+  // Page-wide listeners read the latest values through refs so they are added once.
+  const latest = useRef({ open, onOpenChange });
+  latest.current = { open, onOpenChange };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && latest.current.open !== null) latest.current.onOpenChange(null);
+    };
+    const onPanel = (event: Event) => {
+      const detail = (event as CustomEvent<unknown>).detail;
+      if (isDrawerSide(detail)) latest.current.onOpenChange(detail);
+    };
+    // Capture, so a text field that stops its own keys cannot swallow Escape.
+    document.addEventListener("keydown", onKey, true);
+    globalThis.addEventListener(panelEvent, onPanel);
+    return () => {
+      document.removeEventListener("keydown", onKey, true);
+      globalThis.removeEventListener(panelEvent, onPanel);
+    };
+  }, []);
+
+  const shown = useRef<DrawerSide | null>(null);
+  const opener = useRef<Element | null>(null);
+  // Before paint, so a key pressed straight after opening already lands in the drawer.
+  useLayoutEffect(() => {
+    const previous = shown.current;
+    if (previous === open) return;
+    shown.current = open;
+    // On a straight switch the first drawer gives the focus back before the
+    // second remembers it, so closing the second returns to the first opener.
+    if (previous !== null) {
+      const back = opener.current;
+      opener.current = null;
+      if (back instanceof HTMLElement && back.isConnected) back.focus();
+    }
+    if (open !== null) {
+      const active = document.activeElement;
+      opener.current = active && active !== document.body ? active : null;
+      closeButtons[open].current?.focus();
+    }
+  });
+
   return (
     <>
-      <section aria-label="Accounts" hidden={open !== "accounts"}>
+      {open !== null && (
+        <button type="button" class="drawer-scrim" aria-label={scrimLabel} onClick={close} />
+      )}
+      <Drawer
+        side="accounts"
+        active={open === "accounts"}
+        onClose={close}
+        closeRef={closeButtons.accounts}
+      >
         {accounts}
-      </section>
-      <section aria-label="Workers" hidden={open !== "workers"}>
+      </Drawer>
+      <Drawer
+        side="workers"
+        active={open === "workers"}
+        onClose={close}
+        closeRef={closeButtons.workers}
+      >
         {workers}
-      </section>
+      </Drawer>
     </>
+  );
+}
+
+interface DrawerProps {
+  side: DrawerSide;
+  active: boolean;
+  onClose: () => void;
+  closeRef: RefObject<HTMLButtonElement>;
+  children: ComponentChildren;
+}
+
+function Drawer({ side, active, onClose, closeRef, children }: DrawerProps) {
+  const name = drawerNames[side];
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Tab") return;
+    const items = Array.from(
+      (event.currentTarget as HTMLElement).querySelectorAll<HTMLElement>(trapSelector),
+    );
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (!first || !last) return;
+    const focused = document.activeElement;
+    if (event.shiftKey && focused === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && focused === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+  return (
+    <section
+      class={`drawer drawer-${side}`}
+      role="dialog"
+      aria-label={name}
+      aria-modal={active ? "true" : undefined}
+      aria-hidden={active ? undefined : "true"}
+      inert={!active}
+      data-active={active ? "" : undefined}
+      onKeyDown={onKeyDown}
+    >
+      <div class="drawer-header">
+        <strong class="drawer-name">{name}</strong>
+        <button
+          ref={closeRef}
+          type="button"
+          class="drawer-close"
+          aria-label={closeDrawerLabel(side)}
+          onClick={onClose}
+        >
+          <X size={20} aria-hidden="true" />
+        </button>
+      </div>
+      <div class="drawer-body">{children}</div>
+    </section>
   );
 }
 
 /** Touch handlers for the shell's root element: edge swipes open and close drawers. */
 export function useEdgeSwipe(
-  _open: DrawerSide | null,
-  _onOpenChange: (next: DrawerSide | null) => void,
+  open: DrawerSide | null,
+  onOpenChange: (next: DrawerSide | null) => void,
 ): { onTouchStart: (event: TouchEvent) => void; onTouchEnd: (event: TouchEvent) => void } {
-  return { onTouchStart: () => {}, onTouchEnd: () => {} };
+  const start = useRef<SwipePoint | null>(null);
+  const latest = useRef({ open, onOpenChange });
+  latest.current = { open, onOpenChange };
+  // Neither handler prevents the default: the touch still scrolls and presses.
+  const onTouchStart = useCallback((event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (touch) start.current = { x: touch.clientX, y: touch.clientY };
+  }, []);
+  const onTouchEnd = useCallback((event: TouchEvent) => {
+    const from = start.current;
+    start.current = null;
+    const touch = event.changedTouches[0];
+    if (!from || !touch) return;
+    const next = swipeOutcome(
+      latest.current.open,
+      from,
+      { x: touch.clientX, y: touch.clientY },
+      globalThis.innerWidth,
+    );
+    if (next !== undefined) latest.current.onOpenChange(next);
+  }, []);
+  return { onTouchStart, onTouchEnd };
 }
