@@ -79,13 +79,14 @@ test.describe("pairing form", () => {
     host,
     page,
   }) => {
-    await host.open({ state: unpaired(), answers: { pair: { ok: true, delayMs: 300 } } });
+    await host.open({ state: unpaired(), answers: { pair: "silent" } });
     await address(page).fill("http://10.0.0.2:8787 ");
     await code(page).fill("  abcd-efgh-jklm-npqr ");
     await pairButton(page).click();
     await expect(pairButton(page)).toBeDisabled();
     const sent = await host.waitForRequest("pair");
     expect(sent.data).toEqual({ origin: "http://10.0.0.2:8787 ", code: "  abcd-efgh-jklm-npqr " });
+    await host.reply(sent.id, { ok: true, value: { paired: "soon" } });
     await expect(pairButton(page)).toBeEnabled();
     await expect(heading(page)).toHaveText("Connect this phone");
     await expect(code(page)).toHaveValue("  abcd-efgh-jklm-npqr ");
@@ -220,31 +221,27 @@ test.describe("pairing form", () => {
   });
 
   test("a pairing that outlives its form still reports its failure", async ({ host, page }) => {
-    await host.open({
-      state: pairedState(),
-      answers: { pair: { ok: false, error: "Too late", delayMs: 400 } },
-    });
+    await host.open({ state: pairedState(), answers: { pair: "silent" } });
     await page.getByRole("button", { name: "Connection settings" }).click();
     await code(page).fill("ABCD");
     await pairButton(page).click();
+    const sent = await host.waitForRequest("pair");
     await page.getByRole("button", { name: "Back to chat" }).click();
     await expect(title(page)).toHaveText("Fix the login flow");
+    await host.reply(sent.id, { ok: false, error: "Too late" });
     await expect(banner(page)).toContainText("Error: Too late");
   });
 
   test("a pairing that outlives its form still brings the chat back", async ({ host, page }) => {
-    await host.open({
-      state: pairedState(),
-      answers: { pair: { ok: true, delayMs: 400 } },
-    });
+    await host.open({ state: pairedState(), answers: { pair: "silent" } });
     await page.getByRole("button", { name: "Connection settings" }).click();
     await code(page).fill("ABCD");
     await pairButton(page).click();
-    // Leave for launch before the answer lands: the answer still sets chat.
+    const sent = await host.waitForRequest("pair");
     await page.getByRole("button", { name: "Back to chat" }).click();
     await page.getByRole("button", { name: "Launch workers" }).click();
     await expect(title(page)).toHaveText("Launch workers");
-    await host.waitForRequest("pair");
+    await host.reply(sent.id, { ok: true });
     await expect(title(page)).toHaveText("Fix the login flow");
   });
 });

@@ -62,8 +62,9 @@ test.describe("screen flow", () => {
     await expect(title(page)).toHaveText("Fix the login flow");
     await expect(page.getByText("Desk PC", { exact: true })).toBeVisible();
     await expect(connectionDot(page)).toHaveAttribute("data-status", "running");
-    await expect(page.getByText("gpt-5 · high · main", { exact: true })).toBeVisible();
-    await expect(page.getByText("Codex", { exact: true })).toBeVisible();
+    const main = page.getByRole("main");
+    await expect(main.getByText("gpt-5 · high · main", { exact: true })).toBeVisible();
+    await expect(main.getByText("Codex", { exact: true })).toBeVisible();
     await expect(stop(page)).toBeVisible();
     await expect(page.locator(".composer-identity")).toContainText("gpt-5 · high");
     await expect(page.locator(".composer-identity")).toContainText("main");
@@ -213,7 +214,9 @@ test.describe("selection", () => {
     await host.push(withWorkers(base.state.snapshot.workers.filter((w) => w.id !== "w1")));
     await expect(title(page)).toHaveText("Orvane");
     await expect(stop(page)).toHaveCount(0);
-    await expect(page.getByText("gpt-5 · high · main", { exact: true })).toHaveCount(0);
+    await expect(
+      page.getByRole("main").getByText("gpt-5 · high · main", { exact: true }),
+    ).toHaveCount(0);
     await expect(startHeading(page)).toHaveCount(0);
     // The identity line falls back to the knot and "Worker".
     await expect(page.locator(".composer-identity")).toContainText("Worker");
@@ -380,7 +383,9 @@ test.describe("layout", () => {
     await expect(page.getByText("Desk PC", { exact: true })).toBeHidden();
     await expect(launchToggle(page)).toBeHidden();
     await expect(stop(page)).toBeHidden();
-    await expect(page.getByText("gpt-5 · high · main", { exact: true })).toBeHidden();
+    await expect(
+      page.getByRole("main").getByText("gpt-5 · high · main", { exact: true }),
+    ).toBeHidden();
     await expect(footerHint(page)).toBeHidden();
     const toolbar = await box(page.getByRole("banner"));
     expect(toolbar.height).toBeGreaterThanOrEqual(42);
