@@ -72,6 +72,15 @@ test.describe("screen flow", () => {
     await expect(footerHint(page)).toBeVisible();
     await expect(pairingHeading(page)).toHaveCount(0);
     await expect(startHeading(page)).toHaveCount(0);
+
+    // The link is up but the PC is not: amber, whatever the host's text says.
+    const base = pairedState() as { state: Record<string, unknown> };
+    await host.push(pairedState({ state: { ...base.state, pcOnline: false } }));
+    await expect(connectionDot(page)).toHaveAttribute("data-status", "waiting");
+    await expect(connectionDot(page)).toHaveCSS("background-color", "rgb(214, 185, 129)");
+    await host.push(pairedState({ status: "API connected" }));
+    await expect(connectionDot(page)).toHaveCSS("background-color", "rgb(131, 183, 150)");
+    await expect(page.getByText("Connected", { exact: true })).toBeVisible();
   });
 
   test("paired with no workers: start panel, no composer, footer, and its Open workers opens the drawer", async ({
