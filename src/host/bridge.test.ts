@@ -396,19 +396,21 @@ describe("chunk", () => {
     expect(b.redraws).toHaveBeenCalledTimes(1);
   });
 
-  it("a failed parse empties the buffer and keeps the batch id, so the next pieces start clean", () => {
+  it("a failed parse empties the buffer and keeps the batch id, so a shorter next batch completes", () => {
     const b = setup();
-    expect(() => b.page.chunk("A", 0, 1, "{not json")).toThrow();
-    const [p0, p1] = piecesOf(record, 2);
-    b.page.chunk("A", 0, 2, p0);
-    b.page.chunk("A", 1, 2, p1);
+    b.page.chunk("A", 0, 3, "{not");
+    b.page.chunk("A", 1, 3, " json");
+    expect(() => b.page.chunk("A", 2, 3, "}")).toThrow(SyntaxError);
+    b.page.chunk("A", 0, 1, JSON.stringify(record));
     expect(b.store.read()).toMatchObject(record);
   });
 
-  it("a completed batch id may be reused by the next batch", () => {
+  it("a completed batch id may be reused, and its old pieces do not linger", () => {
     const b = setup();
-    b.page.chunk("same", 0, 1, JSON.stringify({ ...record, status: "one" }));
-    b.page.chunk("same", 0, 1, JSON.stringify({ ...record, status: "two" }));
+    const three = piecesOf({ ...record, status: "one" }, 3);
+    for (const [i, piece] of three.entries()) b.page.chunk("same", i, 3, piece);
+    const two = piecesOf({ ...record, status: "two" }, 2);
+    for (const [i, piece] of two.entries()) b.page.chunk("same", i, 2, piece);
     expect(b.store.read().status).toBe("two");
     expect(b.redraws).toHaveBeenCalledTimes(2);
   });
