@@ -87,16 +87,6 @@ function DrawerIcon({ side }: { side: DrawerSide }) {
   );
 }
 
-/** An endpoint even for a worker id with a lone surrogate, which URI encoding refuses. */
-function endpointOf(device: string, worker: string): string {
-  const wellFormed = (text: string) =>
-    text.replace(
-      /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
-      "\uFFFD",
-    );
-  return messageEndpointPath(wellFormed(device), wellFormed(worker));
-}
-
 export function Shell() {
   const state = usePhoneState();
   const [open, setOpen] = useState<DrawerSide | null>(null);
@@ -364,7 +354,7 @@ function ComposerSlot({
   hostRows: ReturnType<typeof hostReceiptRows>;
   report: (text: string) => void;
 }) {
-  const endpoint = endpointOf(device, selected);
+  const endpoint = messageEndpointPath(device, selected);
   return (
     <Composer
       key={endpoint}
