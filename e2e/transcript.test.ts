@@ -109,7 +109,7 @@ async function touchScroll(page: Page, dy: number) {
   const x = box.x + box.width / 2;
   const from = dy > 0 ? box.y + 40 : box.y + box.height - 40;
   const reach = Math.min(Math.abs(dy), box.height - 80) * Math.sign(dy);
-  const touch = (type: string, y: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: type === "touchEnd" ? [] : [{ x, y }],
