@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import {
   admissionTimeoutMessage,
@@ -6,7 +8,7 @@ import {
   rejectedMessage,
   requestTimeoutMs,
 } from "../src/host/bridge.ts";
-import { expect, type FakeHost, pairedState, test } from "./fixtures";
+import { distDir, expect, type FakeHost, pairedState, test } from "./fixtures";
 
 const connecting = "Connecting to Orvane…";
 const banner = (page: Page) => page.getByRole("alert");
@@ -232,6 +234,26 @@ test.describe("without a host object", () => {
     expect(await host.requests()).toEqual([]);
     expect(errors).toEqual([]);
   });
+});
+
+test("a page without mobile-root draws nothing, yet stays installed and takes pushes", async ({
+  host,
+  page,
+}) => {
+  const errors = pageErrors(page);
+  const built = readFileSync(join(distDir, "index.html"), "utf8");
+  const bare = built.replace('<div id="mobile-root"></div>', "");
+  expect(bare).not.toBe(built);
+  await page.route("**/*", (route) =>
+    route.fulfill({ status: 200, contentType: "text/html", body: bare }),
+  );
+  await host.open();
+  await host.waitForRequest("ready");
+  await expect(page.locator("body > :not(script)")).toHaveCount(0);
+  // The seeded ledger shows that update ran although nothing listens.
+  await host.push(pairedState({ drafts: { w1: "kept" } }));
+  expect(await storedText(page, ledgerKey("phone-1", "w1"))).toBe('{"draft":"kept","receipts":[]}');
+  expect(errors).toEqual([]);
 });
 
 for (const from of ["file", "sub"] as const) {

@@ -162,6 +162,9 @@ describe("refusals", () => {
     [messageEndpointPath("", "w1"), "POST", post("x"), unavailableMessage],
     [messageEndpointPath("phone 0", "w1"), "POST", post("x"), otherPairingMessage],
     [messageEndpointPath("phone%201", "w1"), "POST", post("x"), otherPairingMessage],
+    // The device is checked before the body and the worker segment are read.
+    [messageEndpointPath("phone 0", "w1"), "POST", "{not json", otherPairingMessage],
+    ["/api/mobile/phone%200/workers/%zz/messages", "POST", post("x"), otherPairingMessage],
     ["/api/mobile/%zz/workers/w1/messages", "POST", post("x"), badSegmentMessage],
     ["/api/mobile/phone%201/workers/%zz/messages", "POST", post("x"), badSegmentMessage],
     [messageEndpointPath(device, "lone \uD800"), "POST", post("x"), badSegmentMessage],
