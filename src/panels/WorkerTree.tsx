@@ -137,6 +137,8 @@ export function WorkerSidebar({
         class="tree-area"
         role="tabpanel"
         aria-labelledby={tabId(tab)}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a tab panel takes the focus itself (the tabs pattern), so the keys have a home while it holds no rows
+        tabIndex={0}
         aria-busy={busy ? "true" : undefined}
         onKeyDown={moveRowFocus}
       >

@@ -1,0 +1,525 @@
+// The pool panels in real Chromium: the worker tree's search, rows, disclosure,
+// keys and tabs; the accounts panel's drawing, polling and refresh.
+import type { Page } from "@playwright/test";
+import { expect, type FakeHost, pairedState, test } from "./fixtures";
+
+type Snapshot = { workers: Record<string, unknown>[]; accounts: Record<string, unknown>[] };
+
+/** pairedState with the snapshot's lists replaced where given. */
+function stateWith(lists: Partial<Snapshot>, overrides: Record<string, unknown> = {}) {
+  const state = pairedState(overrides) as { state: { snapshot: Snapshot } };
+  Object.assign(state.state.snapshot, lists);
+  return state;
+}
+
+const worker = (id: string, over: Record<string, unknown> = {}) => ({
+  id,
+  provider: "codex",
+  model: "gpt-5",
+  account: "main",
+  project: "orvane",
+  title: `Task ${id}`,
+  state: "running",
+  ...over,
+});
+
+const openWorkers = (page: Page) =>
+  page.getByRole("button", { name: "Open workers" }).first().click();
+const row = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const tree = (page: Page) => page.getByRole("tabpanel");
+
+async function rowNames(page: Page): Promise<string[]> {
+  return tree(page)
+    .locator("[data-tree-row]")
+    .evaluateAll((els) => els.map((el) => el.getAttribute("aria-label") ?? ""));
+}
+
+test.describe("worker tree", () => {
+  test("search filters by title, backend, model and account in any case, and counts the matches", async ({
+    page,
+    host,
+  }) => {
+    await host.open({ state: pairedState() });
+    await openWorkers(page);
+    const search = page.getByRole("textbox", { name: "Find a worker" });
+    await expect(search).toHaveAttribute("placeholder", "Find a worker…");
+    const workersTab = page.getByRole("tab", { name: /^Workers/ });
+    await expect(workersTab).toHaveText("Workers3");
+    await expect(page.getByRole("tab", { name: /^Threads/ })).toHaveText("Threads0");
+
+    // legend: search text, rows shown (accessible names, display order)
+    const cases: [string, string[]][] = [
+      ["LOGIN", ["Fix the login flow, running"]],
+      ["OPUS", ["Write tests, idle"]],
+      ["side", ["Docs pass, completed"]],
+      ["flow codex", ["Fix the login flow, running"]],
+      ["orvane", []],
+      ["running", []],
+      ["", ["Fix the login flow, running", "Write tests, idle", "Docs pass, completed"]],
+    ];
+    for (const [text, rows] of cases) {
+      await search.fill(text);
+      await expect.poll(() => rowNames(page), { message: text }).toEqual(rows);
+      await expect(workersTab).toHaveText(`Workers${rows.length}`);
+      if (rows.length === 0) {
+        await expect(tree(page)).toHaveText("No active workers. Launch work to see it here.");
+      }
+    }
+  });
+
+  test("a worker whose parent the search hides stands as a root until the search is cleared", async ({
+    page,
+    host,
+  }) => {
+    await host.open({ state: pairedState() });
+    await openWorkers(page);
+    await expect(page.getByRole("button", { name: "Collapse Fix the login flow" })).toBeVisible();
+    await page.getByRole("textbox", { name: "Find a worker" }).fill("tests");
+    await expect.poll(() => rowNames(page)).toEqual(["Write tests, idle"]);
+    await expect(page.getByRole("button", { name: /^(Collapse|Expand) / })).toHaveCount(0);
+    await expect(row(page, "Write tests, idle")).toHaveCSS("padding-left", "2px");
+    await page.getByRole("textbox", { name: "Find a worker" }).fill("");
+    await expect(page.getByRole("button", { name: "Collapse Fix the login flow" })).toBeVisible();
+  });
+
+  test("rows: backend icon, label, status, named dot, three-line tooltip and the current row", async ({
+    page,
+    host,
+  }) => {
+    await host.open({
+      state: stateWith({
+        workers: [
+          worker("w1", { title: "Lead task", provider: "claude" }),
+          worker("w-untitled", {
+            title: "",
+            model: "",
+            project: "",
+            provider: "gemini",
+            state: "queued",
+            parent_worker: "w1",
+          }),
+        ],
+      }),
+    });
+    await openWorkers(page);
+    const first = row(page, "Lead task, running");
+    await expect(first).toHaveAttribute("title", "Lead task\norvane\ngpt-5 · running");
+    await expect(first).toHaveAttribute("aria-current", "page");
+    await expect(first.locator("svg[data-icon=starburst]")).toHaveCount(1);
+    await expect(first.getByRole("img", { name: "running" })).toHaveCSS("width", "5px");
+    const untitled = row(page, "w-untitled, queued");
+    await expect(untitled).toHaveAttribute("title", "w-untitled\n\ngemini · queued");
+    await expect(untitled).not.toHaveAttribute("aria-current", "page");
+    await expect(untitled.locator("svg[data-icon=terminal]")).toHaveCount(1);
+    await expect(untitled).toContainText("w-untitled");
+    await expect(untitled).toContainText("queued");
+
+    await untitled.click();
+    await openWorkers(page);
+    await expect(untitled).toHaveAttribute("aria-current", "page");
+    await expect(first).not.toHaveAttribute("aria-current", "page");
+  });
+
+  test("expanded flags: start expanded, lost under a collapsed parent, kept while the drawer is closed", async ({
+    page,
+    host,
+  }) => {
+    await host.open({
+      state: stateWith({
+        workers: [
+          worker("a"),
+          worker("b", { parent_worker: "a" }),
+          worker("c", { parent_worker: "b" }),
+          worker("d"),
+          worker("e", { parent_worker: "d" }),
+        ],
+      }),
+    });
+    await openWorkers(page);
+    const all = [
+      "Task a, running",
+      "Task b, running",
+      "Task c, running",
+      "Task d, running",
+      "Task e, running",
+    ];
+    await expect.poll(() => rowNames(page)).toEqual(all);
+
+    const collapseB = page.getByRole("button", { name: "Collapse Task b" });
+    await expect(collapseB).toHaveAttribute("aria-expanded", "true");
+    await collapseB.click();
+    const expandB = page.getByRole("button", { name: "Expand Task b" });
+    await expect(expandB).toHaveAttribute("aria-expanded", "false");
+    await expect.poll(() => rowNames(page)).toEqual(all.filter((n) => n !== "Task c, running"));
+
+    await page.getByRole("button", { name: "Collapse Task d" }).click();
+    // Closing and opening the drawer keeps the flags.
+    await page.keyboard.press("Escape");
+    await openWorkers(page);
+    await expect
+      .poll(() => rowNames(page))
+      .toEqual(["Task a, running", "Task b, running", "Task d, running"]);
+
+    // Collapsing the parent drops the child's flag: expanded again, the child shows expanded.
+    await page.getByRole("button", { name: "Collapse Task a" }).click();
+    await expect.poll(() => rowNames(page)).toEqual(["Task a, running", "Task d, running"]);
+    await page.getByRole("button", { name: "Expand Task a" }).click();
+    await expect.poll(() => rowNames(page)).toEqual(all.filter((n) => n !== "Task e, running"));
+
+    // A node that stays at its place while the search narrows keeps its flag;
+    // one that leaves (filtered out) starts expanded when it comes back.
+    const search = page.getByRole("textbox", { name: "Find a worker" });
+    await search.fill("Task d");
+    await expect.poll(() => rowNames(page)).toEqual(["Task d, running"]);
+    await search.fill("");
+    await expect(page.getByRole("button", { name: "Expand Task d" })).toBeVisible();
+    await search.fill("Task e");
+    await expect.poll(() => rowNames(page)).toEqual(["Task e, running"]);
+    await search.fill("");
+    await expect.poll(() => rowNames(page)).toEqual(all);
+  });
+
+  test("ArrowUp, ArrowDown, Home and End move between the drawn rows and never scroll", async ({
+    page,
+    host,
+  }) => {
+    await host.open({
+      state: stateWith({
+        workers: [worker("a"), worker("b", { parent_worker: "a" }), worker("c")],
+      }),
+    });
+    await openWorkers(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __prevented: string[] };
+      w.__prevented = [];
+      document.addEventListener("keydown", (e) => {
+        if (e.defaultPrevented) w.__prevented.push(e.key);
+      });
+    });
+    const a = row(page, "Task a, running");
+    const b = row(page, "Task b, running");
+    const c = row(page, "Task c, running");
+
+    // From the disclosure button both arrows go to the first row.
+    for (const key of ["ArrowUp", "ArrowDown"]) {
+      await page.getByRole("button", { name: "Collapse Task a" }).focus();
+      await page.keyboard.press(key);
+      await expect(a).toBeFocused();
+    }
+    // legend: key, row focused afterwards
+    const steps: [string, typeof a][] = [
+      ["ArrowUp", a],
+      ["ArrowDown", b],
+      ["ArrowDown", c],
+      ["ArrowDown", c],
+      ["Home", a],
+      ["End", c],
+      ["ArrowUp", b],
+    ];
+    for (const [key, target] of steps) {
+      await page.keyboard.press(key);
+      await expect(target).toBeFocused();
+    }
+    // Rows under a collapsed node are skipped.
+    await page.getByRole("button", { name: "Collapse Task a" }).click();
+    await a.focus();
+    await page.keyboard.press("ArrowDown");
+    await expect(c).toBeFocused();
+    const prevented = await page.evaluate(
+      () => (window as unknown as { __prevented: string[] }).__prevented,
+    );
+    expect(prevented).toEqual(["ArrowUp", "ArrowDown", ...steps.map(([k]) => k), "ArrowDown"]);
+
+    // With no rows, nothing moves, and the keys still do nothing else.
+    await page.getByRole("textbox", { name: "Find a worker" }).fill("nothing matches");
+    await tree(page).focus();
+    for (const key of ["Home", "End", "ArrowDown"]) {
+      await page.keyboard.press(key);
+      await expect(tree(page)).toBeFocused();
+    }
+  });
+
+  test("New thread shows the Threads tab afterwards, Launch workers is marked while launching", async ({
+    page,
+    host,
+  }) => {
+    await host.open({ state: pairedState() });
+    await openWorkers(page);
+    const launch = page.getByRole("button", { name: "Launch workers" }).last();
+    await expect(launch).not.toHaveAttribute("aria-current", "page");
+    await page.getByRole("button", { name: "New thread" }).click();
+    await expect(page.getByRole("dialog", { name: "Workers" })).toBeHidden();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Launch workers");
+
+    await openWorkers(page);
+    const threads = page.getByRole("tab", { name: /^Threads/ });
+    await expect(threads).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByRole("tabpanel", { name: /^Threads/ })).toHaveText(
+      "Your saved threads appear here.",
+    );
+    await expect(
+      page.getByRole("dialog", { name: "Workers" }).getByRole("button", { name: "Launch workers" }),
+    ).toHaveAttribute("aria-current", "page");
+    await page.getByRole("tab", { name: /^Workers/ }).click();
+    await expect(page.getByRole("tabpanel", { name: /^Workers/ })).toBeVisible();
+    await expect(page.getByRole("list", { name: "Session tree" })).toBeVisible();
+
+    // Launch workers from the drawer: also to the Launch screen, drawer closed.
+    await page
+      .getByRole("button", { name: "Back to chat" })
+      .click({ force: true })
+      .catch(() => {});
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Back to chat" }).click();
+    await openWorkers(page);
+    await page
+      .getByRole("dialog", { name: "Workers" })
+      .getByRole("button", { name: "Launch workers" })
+      .click();
+    await expect(page.getByRole("dialog", { name: "Workers" })).toBeHidden();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Launch workers");
+  });
+
+  test("tapping the selected worker again closes the drawer and sends no second select", async ({
+    page,
+    host,
+  }) => {
+    await host.open({ state: pairedState() });
+    await host.waitForRequest("select");
+    await openWorkers(page);
+    await row(page, "Fix the login flow, running").click();
+    await expect(page.getByRole("dialog", { name: "Workers" })).toBeHidden();
+    await page.waitForTimeout(100);
+    expect(await host.requests("select")).toHaveLength(1);
+  });
+});
+
+const accountsRegion = (page: Page) =>
+  page.getByRole("region", { name: "Accounts and quotas", includeHidden: true });
+
+/** Freezes the page clock and returns its time in epoch seconds. */
+async function freezeClock(page: Page): Promise<number> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+  return (now + 1000) / 1000;
+}
+
+/** Pushes a state and lets the panel mount and take its first reading. */
+async function pushAndSettle(page: Page, host: FakeHost, state: unknown) {
+  await host.push(state);
+  await page.clock.runFor(50);
+}
+
+test.describe("accounts panel", () => {
+  test("cards: groups, chips, quota rows, reset texts and tooltips", async ({ page, host }) => {
+    await page.clock.install();
+    await host.open({ state: pairedState() });
+    const now = await freezeClock(page);
+    await pushAndSettle(
+      page,
+      host,
+      stateWith({
+        accounts: [
+          {
+            provider: "claude",
+            name: "A",
+            fiveUsed: 57.5,
+            weekUsed: 10,
+            fiveReset: now + 3 * 3600 + 30,
+            weekReset: now + 90_000,
+            signed_in: true,
+            lead: true,
+          },
+          {
+            provider: "codex",
+            name: "B",
+            fiveUsed: 20,
+            weekUsed: 100,
+            fiveReset: now + 600,
+            weekReset: 0,
+            signed_in: true,
+          },
+          { provider: "claude", name: "C", fiveUsed: 97, weekUsed: 50, usable: true },
+          { provider: "agy", name: "D", signed_in: false, fiveUsed: 1, weekUsed: 1 },
+          { provider: "gemini", name: "E", fiveUsed: 5, weekUsed: 5, signed_in: null },
+          {
+            provider: "gemini",
+            name: "F",
+            fiveUsed: 130,
+            weekUsed: -5,
+            fiveReset: now + 1830,
+            signed_in: true,
+            full_until: now + 100,
+          },
+        ],
+      }),
+    );
+    await page.getByRole("button", { name: "Open accounts" }).click();
+    const region = accountsRegion(page);
+    await expect(region.getByRole("heading")).toHaveText([
+      "Claude",
+      "Codex",
+      "Antigravity",
+      "Gemini",
+    ]);
+    const card = (nick: string) =>
+      region
+        .locator(".account-card")
+        .filter({ has: page.locator(".account-nick", { hasText: new RegExp(`^${nick}$`) }) });
+    const chip = (nick: string) => card(nick).locator(".account-chip");
+
+    // legend: nick, chip text, chip text colour
+    for (const [nick, text, colour] of [
+      ["A", "Lead", "rgb(76, 141, 255)"],
+      ["B", "Weekly limit", "rgb(214, 185, 129)"],
+      ["C", "5h limit", "rgb(214, 185, 129)"],
+      ["D", "Out", "rgb(139, 148, 158)"],
+      ["E", "Unknown", "rgb(167, 173, 183)"],
+      ["F", "5h limit", "rgb(214, 185, 129)"],
+    ] as const) {
+      await expect(chip(nick), nick).toHaveText(text);
+      await expect(chip(nick), nick).toHaveCSS("color", colour);
+      await expect(card(nick)).toHaveAttribute("title", nick);
+    }
+    await expect(card("A")).toHaveCSS("background-color", "rgb(32, 37, 45)");
+    await expect(card("D")).toContainText("Signed out");
+    await expect(card("E")).toContainText("Signed out");
+    await expect(card("D").locator(".quota-row")).toHaveCount(0);
+
+    const rows = (nick: string) => card(nick).locator(".quota-row");
+    await expect(rows("A").locator(".quota-percent")).toHaveText(["43%", "90%"]);
+    await expect(rows("A").locator(".quota-reset").first()).toHaveText("3h 0m");
+    await expect(rows("A").locator(".quota-reset").first()).toHaveCSS(
+      "color",
+      "rgb(138, 215, 247)",
+    );
+    await expect(rows("A").locator(".quota-reset").last()).toHaveText(
+      /^[A-Z][a-z]{2} \d{2}:\d{2}$/,
+    );
+    await expect(rows("A").first()).toHaveAttribute("title", /^Resets at \d{2}:\d{2}( [AP]M)?$/);
+    await expect(rows("A").locator(".quota-bar").first()).toHaveCSS(
+      "background-color",
+      "rgb(224, 160, 48)",
+    );
+
+    // A spent week blocks the five-hour row, which keeps only its tooltip.
+    await expect(rows("B").locator(".quota-percent")).toHaveText(["—", "0%"]);
+    await expect(rows("B").first().locator(".quota-bar")).toHaveCount(0);
+    await expect(rows("B").locator(".quota-reset")).toHaveText(["", "idle"]);
+    await expect(rows("B").first()).toHaveAttribute("title", /^Resets at /);
+    await expect(rows("B").last()).not.toHaveAttribute("title", /./);
+
+    await expect(rows("F").locator(".quota-percent")).toHaveText(["0%", "100%"]);
+    await expect(rows("F").locator(".quota-reset")).toHaveText(["30m", "idle"]);
+    const barWidth = (nick: string, i: number) =>
+      rows(nick)
+        .nth(i)
+        .evaluate((el) => {
+          const bar = el.querySelector(".quota-bar");
+          const track = el.querySelector(".quota-track");
+          return bar && track
+            ? bar.getBoundingClientRect().width / track.getBoundingClientRect().width
+            : -1;
+        });
+    expect(await barWidth("F", 0)).toBe(0);
+    expect(await barWidth("F", 1)).toBeCloseTo(1, 2);
+    expect(await barWidth("A", 0)).toBeCloseTo(0.425, 2);
+    await expect(region).toContainText("Local accounts");
+  });
+
+  test("polling goes on behind a closed drawer and stops when a push remounts the panel", async ({
+    page,
+    host,
+  }) => {
+    await page.clock.install();
+    // Counts live 15 s timers: the panel's next reading, and host requests still unanswered.
+    await page.addInitScript(() => {
+      const live = new Set<unknown>();
+      const set = window.setTimeout;
+      const clear = window.clearTimeout;
+      (window as unknown as Record<string, unknown>).setTimeout = (fn: () => void, ms?: number) => {
+        if (ms !== 15_000) return set(fn, ms);
+        const id = set(() => {
+          live.delete(id);
+          fn();
+        }, ms);
+        live.add(id);
+        return id;
+      };
+      (window as unknown as Record<string, unknown>).clearTimeout = (id: number) => {
+        live.delete(id);
+        clear(id);
+      };
+      (window as unknown as { __live15: () => number }).__live15 = () => live.size;
+    });
+    await host.open({ state: pairedState() });
+    const now = await freezeClock(page);
+    const waitingAccount = (name: string) => ({
+      provider: "codex",
+      name,
+      fiveUsed: 10,
+      weekUsed: 10,
+      signed_in: true,
+      full_until: now + 5,
+    });
+    await pushAndSettle(page, host, stateWith({ accounts: [waitingAccount("one")] }));
+    const chip = accountsRegion(page).locator(".account-chip");
+    await expect(chip).toHaveText("Waiting");
+
+    // The drawer stays closed: the next reading 15 s later still redraws the panel.
+    await page.clock.runFor(14_000);
+    await expect(chip).toHaveText("Waiting");
+    await page.clock.runFor(1_100);
+    await expect(chip).toHaveText("Ready");
+    await expect(page.getByRole("dialog", { name: "Accounts" })).toHaveCount(0);
+
+    // Each push with new readings mounts a fresh panel; the old one leaves no timer behind.
+    for (const name of ["two", "three", "four"]) {
+      await pushAndSettle(page, host, stateWith({ accounts: [waitingAccount(name)] }));
+      await expect(accountsRegion(page).locator(".account-nick")).toHaveText(name);
+    }
+    await page.clock.runFor(100);
+    expect(
+      await page.evaluate(() => (window as unknown as { __live15: () => number }).__live15()),
+    ).toBe(1);
+    await page.clock.runFor(60_000);
+    expect(
+      await page.evaluate(() => (window as unknown as { __live15: () => number }).__live15()),
+    ).toBe(1);
+  });
+
+  test("empty readings, and Refresh quota with its failure in the banner", async ({
+    page,
+    host,
+  }) => {
+    await host.open({ state: stateWith({ accounts: [] }) });
+    await page.getByRole("button", { name: "Open accounts" }).click();
+    const region = accountsRegion(page);
+    await expect(region).toContainText("No configured accounts.");
+    await expect(region).toContainText("Local accounts");
+    await expect(region.getByRole("heading")).toHaveCount(0);
+
+    const refresh = page.getByRole("button", { name: "Refresh quota" });
+    await refresh.click();
+    await refresh.click();
+    const first = await host.waitForRequest("command", 1);
+    const second = await host.waitForRequest("command", 2);
+    for (const request of [first, second]) {
+      expect(request.data).toEqual({
+        id: expect.stringMatching(
+          /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        ),
+        action: "accounts.refresh",
+        target: "",
+        data: {},
+      });
+    }
+    expect(second.data.id).not.toBe(first.data.id);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+
+    await host.setAnswer("command:accounts.refresh", { ok: false, error: "PC is asleep" });
+    await refresh.click();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("alert")).toContainText("Error: PC is asleep");
+  });
+});
