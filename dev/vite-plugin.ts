@@ -15,9 +15,10 @@ export function simulatedHostPage(): Plugin {
     },
     transformIndexHtml(html, ctx) {
       if (!ctx.path.startsWith("/src/assets/index.html")) return html;
+      // After a file changes the dev server stamps the script's address with "?t=…".
       return html.replace(
-        '<script type="module" src="../main.tsx"></script>',
-        '<script type="module" src="/dev/install.ts"></script>\n    <script type="module" src="../main.tsx"></script>',
+        /<script type="module" src="\.\.\/main\.tsx[^"]*"><\/script>/,
+        (tag) => `<script type="module" src="/dev/install.ts"></script>\n    ${tag}`,
       );
     },
   };
