@@ -595,3 +595,74 @@ test.describe("following", () => {
     await expect(page.getByRole("status").filter({ hasText: "Working…" })).toBeInViewport();
   });
 });
+
+test.describe("agent Markdown is inert", () => {
+  const attacks = [
+    "<script>window.__pwned = 'script'</script>",
+    "<img src=/leak-raw onerror=\"window.__pwned = 'onerror'\">",
+    "<iframe src=/leak-frame></iframe> <svg onload=\"window.__pwned = 'svg'\"></svg>",
+    "[plain](javascript:window.__pwned='js')",
+    "[mixed](JaVaScRiPt:window.__pwned='mixed')",
+    "[entity](&#106;avascript:window.__pwned='entity')",
+    "[hex](java&#x73;cript:window.__pwned='hex')",
+    "<javascript:window.__pwned='auto'>",
+    "[data](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)",
+    "[vb](vbscript:msgbox(1))",
+    "![remote](http://127.0.0.1:9/leak-image?secret=token) ![local](/leak-local)",
+    '[title](https://example.test/ "x\\" onmouseover=\\"window.__pwned=\'title\'")',
+    '<a href="/leak-anchor" id="OrvaneMobile" name="OrvaneMobile">shadow</a>',
+    "[ref]\n\n[ref]: javascript:window.__pwned='ref'",
+    "Fine: [docs](https://example.test/docs) and <mailto:someone@example.test>",
+  ].join("\n\n");
+
+  for (const running of [false, true]) {
+    test(`no script runs and nothing is requested${running ? ", also while revealing" : ""}`, async ({
+      page,
+      host,
+    }) => {
+      await openChat(host, [{ id: "u1", role: "user", text: "Show me" }], running);
+      const requested: string[] = [];
+      page.on("request", (request) => requested.push(request.url()));
+      await host.push(
+        chatState(
+          [
+            { id: "u1", role: "user", text: "Show me" },
+            { id: "a1", role: "assistant", text: attacks },
+          ],
+          running,
+        ),
+      );
+      const md = page.locator('[data-message-id="a1"] .md');
+      await expect(md).toContainText("Fine:");
+      for (const link of await md.locator("a").all()) await link.hover();
+      await page.waitForTimeout(200);
+      expect(
+        await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned),
+      ).toBeUndefined();
+      expect(requested).toEqual([]);
+      await expect(md.locator("script, img, iframe, svg, [id], [name], [style]")).toHaveCount(0);
+      const links = await md
+        .locator("a")
+        .evaluateAll((as) =>
+          as.map((a) => ({
+            href: a.getAttribute("href") ?? "",
+            target: a.getAttribute("target"),
+            rel: a.getAttribute("rel"),
+            on: [...a.attributes].some((x) => x.name.startsWith("on")),
+          })),
+        );
+      expect(links.length).toBeGreaterThan(0);
+      for (const link of links) {
+        expect(link.href).toMatch(/^(https?:|mailto:)/);
+        expect(link).toMatchObject({ target: "_blank", rel: "noopener noreferrer", on: false });
+      }
+      expect(
+        await page.evaluate(
+          () =>
+            typeof (window as unknown as { OrvaneMobile: { update?: unknown } }).OrvaneMobile
+              .update,
+        ),
+      ).toBe("function");
+    });
+  }
+});
