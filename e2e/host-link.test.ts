@@ -8,6 +8,7 @@ import {
   rejectedMessage,
   requestTimeoutMs,
 } from "../src/host/bridge.ts";
+import { badSegmentMessage, noReceiptMessage } from "../src/host/shim.ts";
 import { distDir, expect, type FakeHost, pairedState, test } from "./fixtures";
 
 const connecting = "Connecting to Orvane…";
@@ -292,5 +293,43 @@ test.describe("the request shim behind the composer", () => {
     });
     await expect(input).toHaveValue("");
     await expect(banner(page)).toHaveCount(0);
+  });
+
+  test("a send reply without a value fails with our own text, and the text stays", async ({
+    host,
+    page,
+  }) => {
+    await host.open({ state: pairedState(), answers: { "command:send": { ok: true } } });
+    const input = page.getByRole("textbox", { name: /^Message / });
+    await input.fill("Anyone there?");
+    await page.getByRole("button", { name: /^Send message to / }).click();
+    await expect(banner(page)).toContainText(noReceiptMessage);
+    await expect(input).toHaveValue("Anyone there?");
+  });
+
+  test("a worker id holding a lone surrogate neither breaks the page nor reaches the host", async ({
+    host,
+    page,
+  }) => {
+    const errors = pageErrors(page);
+    await host.open();
+    const state = pairedState();
+    const workers = (state.state as { snapshot: { workers: { id: string }[] } }).snapshot.workers;
+    for (const w of workers) if (w.id === "w1") w.id = "LONE";
+    // Through JSON text with the escape, as a host's JSON encoder writes such a unit.
+    const text = JSON.stringify(state).replace('"LONE"', '"w\\ud800"');
+    await page.evaluate(
+      (t) =>
+        (window as unknown as { OrvaneMobile: { update(r: unknown): void } }).OrvaneMobile.update(
+          JSON.parse(t),
+        ),
+      text,
+    );
+    const input = page.getByRole("textbox", { name: /^Message / });
+    await input.fill("Hello");
+    await page.getByRole("button", { name: /^Send message to / }).click();
+    await expect(banner(page)).toContainText(badSegmentMessage);
+    expect(await host.requests("command")).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
