@@ -193,6 +193,16 @@ describe("chat record", () => {
     expect(threadOf(record.messages as unknown[]).map((m) => m.id)).toEqual(ids);
   });
 
+  it("copies a delivered reasoning message without taking a member named __proto__ as its prototype", () => {
+    const delivered = JSON.parse(
+      '[{"id":"r","role":"reasoning","text":"t","__proto__":{"status":"running","polluted":true}}]',
+    );
+    const [message] = buildChatRecord(delivered, "idle").messages;
+    expect(Object.getPrototypeOf(message)).toBe(Object.prototype);
+    expect(message?.status).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it("shows a text that is not text as its JSON writing", () => {
     expect(
       pictures([

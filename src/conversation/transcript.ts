@@ -43,12 +43,15 @@ export const replyStoppedText = "Reply stopped.";
 export const replyInterruptedText = "Reply interrupted.";
 export const defaultToolName = "Tool";
 
-const keptRoles = new Set(["assistant", "user", "tool", "system"]);
+function isKeptRole(role: unknown): role is "assistant" | "user" | "tool" | "system" {
+  return role === "assistant" || role === "user" || role === "tool" || role === "system";
+}
 
 type Metadata = TranscriptMetadata | undefined;
 
+/** Anything whose members can be read; an array passes too and simply lacks the members. */
 function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return typeof value === "object" && value !== null;
 }
 
 /** Metadata that is not a record reads as absent, so a stray value cannot make a lookup throw. */
@@ -92,16 +95,18 @@ export function buildChatRecord(messages: unknown, workerStatus: string | undefi
     if (!passesShellFilter(delivered)) continue;
     const role = delivered.role;
     const idIsText = typeof delivered.id === "string";
-    if (typeof role === "string" && keptRoles.has(role) && idIsText) {
+    if (isKeptRole(role) && idIsText) {
       // Already in its normal form: keep the host's object as it is.
       kept.push(delivered);
       continue;
     }
-    const normal: TranscriptMessage = {
-      ...delivered,
-      role: typeof role === "string" && keptRoles.has(role) ? role : "assistant",
-    };
-    if (role === "reasoning") normal.metadata = { ...metadataOf(delivered), kind: "reasoning" };
+    const normal = copyMembers(delivered) as TranscriptMessage;
+    normal.role = isKeptRole(role) ? role : "assistant";
+    if (role === "reasoning") {
+      const metadata = copyMembers(metadataOf(delivered)) as TranscriptMetadata;
+      metadata.kind = "reasoning";
+      normal.metadata = metadata;
+    }
     if (!idIsText) {
       missingIds ??= [];
       missingIds.push(kept.length, index);
@@ -110,6 +115,16 @@ export function buildChatRecord(messages: unknown, workerStatus: string | undefi
   }
   if (missingIds) nameMessagesWithoutId(kept, missingIds);
   return { messages: kept, runStatus };
+}
+
+/** A shallow copy; much quicker than object spread on the records that JSON.parse makes. */
+function copyMembers(record: object | undefined): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const key in record) {
+    // Assigning "__proto__" would change the copy's prototype instead of adding a member.
+    if (key !== "__proto__") copy[key] = (record as Record<string, unknown>)[key];
+  }
+  return copy;
 }
 
 function nameMessagesWithoutId(kept: TranscriptMessage[], places: number[]): void {
@@ -231,8 +246,9 @@ function convertMessage(
   return { id, role: threadRole, parts, running };
 }
 
-/** Everything about a source message that its thread message depends on. */
-interface Signature {
+/** A thread message with everything about its source message that it depends on. */
+interface Remembered {
+  id: string;
   role: unknown;
   text: unknown;
   status: unknown;
@@ -241,29 +257,7 @@ interface Signature {
   command: unknown;
   run: RunEntry | undefined;
   running: boolean;
-}
-
-interface Remembered {
-  signature: Signature;
   thread: ThreadMessage;
-}
-
-function signatureOf(
-  message: TranscriptMessage,
-  run: RunEntry | undefined,
-  running: boolean,
-): Signature {
-  const metadata = metadataOf(message);
-  return {
-    role: message.role,
-    text: message.text,
-    status: message.status,
-    kind: metadata?.kind,
-    toolName: metadata?.tool_name,
-    command: metadata?.command,
-    run,
-    running,
-  };
 }
 
 /** Structural equality of JSON values; a tool result is a fresh object on every push. */
@@ -276,14 +270,15 @@ function sameJson(a: unknown, b: unknown): boolean {
     return true;
   }
   if (Array.isArray(b)) return false;
-  const aKeys = Object.keys(a);
-  const bRecord = b as Record<string, unknown>;
-  if (aKeys.length !== Object.keys(bRecord).length) return false;
   const aRecord = a as Record<string, unknown>;
-  for (const key of aKeys) {
+  const bRecord = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in aRecord) {
     if (!Object.hasOwn(bRecord, key) || !sameJson(aRecord[key], bRecord[key])) return false;
+    count++;
   }
-  return true;
+  for (const _ in bRecord) count--;
+  return count === 0;
 }
 
 function sameRun(a: RunEntry | undefined, b: RunEntry | undefined): boolean {
@@ -297,20 +292,65 @@ function sameRun(a: RunEntry | undefined, b: RunEntry | undefined): boolean {
   );
 }
 
-function sameSignature(a: Signature, b: Signature): boolean {
+function stillMatches(
+  entry: Remembered,
+  message: TranscriptMessage,
+  run: RunEntry | undefined,
+  running: boolean,
+): boolean {
+  if (entry.running !== running || entry.role !== message.role) return false;
+  if (entry.status !== message.status && !sameJson(entry.status, message.status)) return false;
+  if (entry.run !== run && !sameRun(entry.run, run)) return false;
+  const metadata = metadataOf(message);
+  const kind = metadata?.kind;
+  const toolName = metadata?.tool_name;
+  const command = metadata?.command;
+  const text = message.text;
   return (
-    a.running === b.running &&
-    a.role === b.role &&
-    a.status === b.status &&
-    sameJson(a.kind, b.kind) &&
-    sameJson(a.toolName, b.toolName) &&
-    sameJson(a.command, b.command) &&
-    sameRun(a.run, b.run) &&
-    sameJson(a.text, b.text)
+    (entry.kind === kind || sameJson(entry.kind, kind)) &&
+    (entry.toolName === toolName || sameJson(entry.toolName, toolName)) &&
+    (entry.command === command || sameJson(entry.command, command)) &&
+    (entry.text === text || sameJson(entry.text, text))
   );
 }
 
+function remember(
+  message: TranscriptMessage,
+  id: string,
+  run: RunEntry | undefined,
+  running: boolean,
+): Remembered {
+  const metadata = metadataOf(message);
+  return {
+    id,
+    role: message.role,
+    text: message.text,
+    status: message.status,
+    kind: metadata?.kind,
+    toolName: metadata?.tool_name,
+    command: metadata?.command,
+    run,
+    running,
+    thread: convertMessage(message, id, run, running),
+  };
+}
+
 const placeholderBaseId = "orvane:reply-placeholder";
+
+function sameSequence(
+  ids: readonly string[],
+  messages: readonly TranscriptMessage[],
+  previousIds: readonly string[],
+  previousRoles: readonly unknown[],
+): boolean {
+  if (ids.length !== previousIds.length) return false;
+  for (let i = 0; i < ids.length; i++) {
+    if (ids[i] !== previousIds[i] || (messages[i] as TranscriptMessage).role !== previousRoles[i]) {
+      return false;
+    }
+  }
+  return true;
+}
 
 /**
  * Makes a thread builder that reuses unchanged thread messages from its previous call.
@@ -318,79 +358,85 @@ const placeholderBaseId = "orvane:reply-placeholder";
  * A thread message whose source message has the same content as last time
  * (compared by value, since every push brings fresh objects) is the very same
  * object, and an unchanged thread is the very same array, so the view can skip
- * what did not change.
+ * what did not change. While the sequence of ids and roles stays the same (a
+ * reply growing, statuses changing) nothing is looked up by id: each message
+ * is compared with the one at its place last time.
  */
 export function createThreadBuilder(
   groupRuns: (messages: readonly TranscriptMessage[]) => Map<string, RunEntry> = buildRunTable,
 ): (chat: ChatRecord) => readonly ThreadMessage[] {
-  let runIds: readonly string[] = [];
-  let runRoles: readonly unknown[] = [];
-  let runTable = new Map<string, RunEntry>();
-  let remembered = new Map<string, Remembered>();
+  // The guarded list's ids and roles last time, and what was worked out from them.
+  let guardedIds: readonly string[] = [];
+  let guardedRoles: readonly unknown[] = [];
+  /** Places in the guarded list that survive the duplicate rule; undefined while all do. */
+  let keep: readonly number[] | undefined;
+  let runs: readonly (RunEntry | undefined)[] = [];
+  let takenIds: ReadonlySet<string> | undefined;
+  let entries: readonly Remembered[] = [];
   let previousThread: readonly ThreadMessage[] = [];
   let placeholder: ThreadMessage | undefined;
 
   return (chat) => {
-    const delivered = Array.isArray(chat?.messages) ? chat.messages : [];
+    const delivered: readonly unknown[] = Array.isArray(chat?.messages) ? chat.messages : [];
     const guarded: TranscriptMessage[] = [];
+    const ids: string[] = [];
     for (const message of delivered) {
       if (!isRecord(message)) continue;
       const candidate = message as TranscriptMessage;
-      if (passesViewGuard(candidate)) guarded.push(candidate);
+      if (!passesViewGuard(candidate)) continue;
+      guarded.push(candidate);
+      ids.push(idOf(candidate));
     }
-    // Only the last message with an id stays, at its own place. Removing the
-    // earlier ones before grouping keeps a run's count equal to what it draws
-    // and its header on a message that is really there.
-    const ids = guarded.map(idOf);
-    const lastPlace = new Map<string, number>();
-    for (let i = 0; i < ids.length; i++) lastPlace.set(ids[i] as string, i);
-    let unique = guarded;
-    let uniqueIds = ids;
-    if (lastPlace.size !== guarded.length) {
-      unique = [];
-      uniqueIds = [];
-      for (let i = 0; i < guarded.length; i++) {
-        if (lastPlace.get(ids[i] as string) !== i) continue;
-        unique.push(guarded[i] as TranscriptMessage);
-        uniqueIds.push(ids[i] as string);
+
+    const unchangedSequence = sameSequence(ids, guarded, guardedIds, guardedRoles);
+    if (!unchangedSequence) {
+      // Only the last message with an id stays, at its own place. Removing the
+      // earlier ones before grouping keeps a run's count equal to what it draws
+      // and its header on a message that is really there.
+      const lastPlace = new Map<string, number>();
+      for (let i = 0; i < ids.length; i++) lastPlace.set(ids[i] as string, i);
+      keep = undefined;
+      if (lastPlace.size !== ids.length) {
+        const places: number[] = [];
+        for (let i = 0; i < ids.length; i++)
+          if (lastPlace.get(ids[i] as string) === i) places.push(i);
+        keep = places;
       }
+      const unique = keep ? keep.map((i) => guarded[i] as TranscriptMessage) : guarded;
+      const table = groupRuns(unique);
+      runs = unique.map((m) => (m.role === "tool" ? table.get(idOf(m)) : undefined));
+      takenIds = new Set(lastPlace.keys());
+      guardedIds = ids;
+      guardedRoles = guarded.map((m) => m.role);
     }
 
-    const roles = unique.map((m) => m.role);
-    if (
-      uniqueIds.length !== runIds.length ||
-      uniqueIds.some((id, i) => id !== runIds[i] || roles[i] !== runRoles[i])
-    ) {
-      runTable = groupRuns(unique);
-      runIds = uniqueIds;
-      runRoles = roles;
-    }
-
+    const count = keep ? keep.length : guarded.length;
+    let byId: Map<string, Remembered> | undefined;
+    if (!unchangedSequence) byId = new Map(entries.map((entry) => [entry.id, entry]));
     const running = chat?.runStatus === "running";
-    const next = new Map<string, Remembered>();
-    const thread: ThreadMessage[] = [];
-    for (let i = 0; i < unique.length; i++) {
-      const message = unique[i] as TranscriptMessage;
-      const id = uniqueIds[i] as string;
-      const run = message.role === "tool" ? runTable.get(id) : undefined;
-      const last = i === unique.length - 1;
-      const threadRole = message.role === "user" || message.role === "system" ? "other" : "ai";
-      const messageRunning = running && last && threadRole === "ai";
-      const signature = signatureOf(message, run, messageRunning);
-      const before = remembered.get(id);
+    const nextEntries: Remembered[] = new Array(count);
+    const thread: ThreadMessage[] = new Array(count);
+    for (let i = 0; i < count; i++) {
+      const place = keep ? (keep[i] as number) : i;
+      const message = guarded[place] as TranscriptMessage;
+      const id = ids[place] as string;
+      const run = runs[i];
+      const role = message.role;
+      const messageRunning = running && i === count - 1 && role !== "user" && role !== "system";
+      const before = byId ? byId.get(id) : entries[i];
       const entry =
-        before && sameSignature(before.signature, signature)
+        before && stillMatches(before, message, run, messageRunning)
           ? before
-          : { signature, thread: convertMessage(message, id, run, messageRunning) };
-      next.set(id, entry);
-      thread.push(entry.thread);
+          : remember(message, id, run, messageRunning);
+      nextEntries[i] = entry;
+      thread[i] = entry.thread;
     }
-    remembered = next;
+    entries = nextEntries;
 
-    const lastMessage = thread[thread.length - 1];
+    const lastMessage = thread[count - 1];
     if (running && (lastMessage === undefined || lastMessage.role !== "assistant")) {
       let id = placeholderBaseId;
-      while (lastPlace.has(id)) id = `${id}'`;
+      while (takenIds?.has(id)) id = `${id}'`;
       if (placeholder?.id !== id) {
         placeholder = { id, role: "assistant", parts: [], running: true, placeholder: true };
       }

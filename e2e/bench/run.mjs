@@ -1,0 +1,361 @@
+// What a push costs the page: opens the built page in Chromium behind a fake
+// host, opens a worker with 200 and then 2,000 mixed messages, streams 40
+// pushes in which the last answer grows, and prints the main thread's busy
+// time (Chromium's own task metrics, layout included) beside the time that
+// JSON.parse takes for the same record text in the same page.
+//
+// Plain JavaScript so that the Node on these machines runs it without a
+// TypeScript loader. `npm run bench` builds dist first; ORVANE_DIST points
+// elsewhere.
+import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { delimiter, extname, join, normalize, resolve } from "node:path";
+import { chromium } from "@playwright/test";
+
+const distDir = resolve(process.env.ORVANE_DIST ?? "dist");
+const streamingPushes = 40;
+const sizes = [200, 2000];
+/** Time between streaming pushes, about what a host sends while a reply grows. */
+const pushIntervalMs = 150;
+
+// The same search as e2e/chromium.ts, which plain Node cannot import.
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
+}
+const chromiumArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+const mimeTypes = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+};
+
+function serveDist() {
+  const server = createServer((req, res) => {
+    let path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    if (path.endsWith("/")) path += "index.html";
+    const file = normalize(join(distDir, path));
+    try {
+      if (!file.startsWith(distDir) || !statSync(file).isFile()) throw new Error("not found");
+      res.writeHead(200, {
+        "content-type": mimeTypes[extname(file)] ?? "application/octet-stream",
+      });
+      res.end(readFileSync(file));
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((ok) => server.listen(0, "127.0.0.1", () => ok(server)));
+}
+
+/** Answers every request at once with success, as a host with nothing to say would. */
+function installFakeHost() {
+  window.OrvaneNative = {
+    postMessage(text) {
+      const request = JSON.parse(text);
+      setTimeout(() => window.OrvaneMobile?.reply(request.id, { ok: true }), 0);
+    },
+  };
+}
+
+// A small deterministic generator, so runs compare.
+function randomFrom(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const words =
+  "the worker reads files and runs tests then writes a patch for the login flow with care because tokens expire early on slow phones".split(
+    " ",
+  );
+
+function sentence(random, count) {
+  const out = [];
+  for (let i = 0; i < count; i++) out.push(words[Math.floor(random() * words.length)]);
+  return `${out.join(" ")}.`;
+}
+
+function answer(random, n) {
+  return [
+    `## Step ${n}`,
+    "",
+    `${sentence(random, 18)} See [the docs](https://example.test/docs/${n}) and \`src/app.ts\`.`,
+    "",
+    `- ${sentence(random, 6)}`,
+    `- **${sentence(random, 4)}**`,
+    `- ${sentence(random, 8)}`,
+    "",
+    "```ts",
+    `export function step${n}(input: string): string {`,
+    "  return input.trim();",
+    "}",
+    "```",
+    "",
+    "| file | lines |",
+    "|---|--:|",
+    `| src/a${n}.ts | ${Math.floor(random() * 400)} |`,
+    `| src/b${n}.ts | ${Math.floor(random() * 400)} |`,
+    "",
+    sentence(random, 24),
+  ].join("\n");
+}
+
+/** About a tenth each user and reasoning, three tenths tool calls in runs, the rest answers. */
+function mixedMessages(count) {
+  const random = randomFrom(count);
+  const messages = [];
+  let n = 0;
+  while (messages.length < count) {
+    n++;
+    messages.push({ id: `u${n}`, role: "user", text: sentence(random, 12) });
+    messages.push({ id: `r${n}`, role: "reasoning", text: sentence(random, 30) });
+    const tools = 1 + Math.floor(random() * 4);
+    for (let t = 0; t < tools; t++) {
+      messages.push({
+        id: `t${n}.${t}`,
+        role: "tool",
+        text:
+          t % 2 === 0
+            ? `${sentence(random, 20)}\n${sentence(random, 20)}`
+            : {
+                exitCode: 0,
+                files: [`src/f${n}.ts`, `src/g${t}.ts`],
+                ms: Math.floor(random() * 900),
+              },
+        metadata: { tool_name: "shell", command: `rg -n step${n} src` },
+      });
+    }
+    messages.push({ id: `a${n}`, role: "assistant", text: answer(random, n) });
+    const extra = Math.floor(random() * 3);
+    for (let e = 0; e < extra; e++) {
+      messages.push({ id: `a${n}.${e}`, role: "assistant", text: sentence(random, 40) });
+    }
+  }
+  messages.length = count;
+  return messages;
+}
+
+/** A paired phone with one running worker selected and its conversation in view. */
+function phoneState(messages) {
+  return {
+    paired: true,
+    connected: true,
+    status: "API connected · Bench PC",
+    device: "phone-1",
+    origin: "https://api.example.test",
+    selected: "w1",
+    state: {
+      pcOnline: true,
+      snapshot: {
+        workers: [
+          {
+            id: "w1",
+            provider: "codex",
+            model: "gpt-5",
+            effort: "high",
+            account: "main",
+            project: "orvane",
+            title: "Bench worker",
+            state: "running",
+            canStop: true,
+          },
+        ],
+        accounts: [
+          { provider: "codex", name: "main", fiveUsed: 30, weekUsed: 50, signed_in: true },
+        ],
+        projects: [{ id: "orvane", name: "Orvane" }],
+        rungs: ["codex:gpt-5:high"],
+      },
+    },
+    view: { target: "w1", messages },
+    outbox: [],
+    drafts: {},
+  };
+}
+
+/** The streamed answer after `step` pushes: paragraphs, a list and a fence that opens and closes. */
+function streamedText(step) {
+  const random = randomFrom(7);
+  const pieces = [];
+  for (let i = 0; i < step; i++) {
+    if (i % 10 === 4) pieces.push("\n\n```sh\nnpm test\n");
+    else if (i % 10 === 6) pieces.push("```\n\n");
+    else if (i % 10 === 8) pieces.push(`\n- ${sentence(random, 5)}`);
+    else pieces.push(` ${sentence(random, 7)}${i % 3 === 2 ? "\n\n" : ""}`);
+  }
+  return `Working on it.${pieces.join("")}`;
+}
+
+async function metrics(cdp) {
+  const { metrics: list } = await cdp.send("Performance.getMetrics");
+  const read = (name) => (list.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { task: read("TaskDuration"), layout: read("LayoutDuration") };
+}
+
+/** Parses the text in the page, keeping the result for the push; gives the parse time in ms. */
+async function parseInPage(page, text) {
+  // Timers in a page are coarse (0.1 ms), so the parse is timed over several rounds.
+  return page.evaluate((t) => {
+    const rounds = 5;
+    const started = performance.now();
+    for (let i = 0; i < rounds; i++) window.__benchNext = JSON.parse(t);
+    return (performance.now() - started) / rounds;
+  }, text);
+}
+
+/** Hands the parsed record to the page and lets it draw; gives the main thread's busy time. */
+async function pushAndMeasure(page, cdp, settleMs) {
+  // Let the previous work finish before the baseline.
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))));
+  const before = await metrics(cdp);
+  await page.evaluate((ms) => {
+    window.OrvaneMobile.update(window.__benchNext);
+    window.__benchNext = undefined;
+    return new Promise((ok) => setTimeout(ok, ms));
+  }, settleMs);
+  const after = await metrics(cdp);
+  return { busy: after.task - before.task, layout: after.layout - before.layout };
+}
+
+/** The busy time of a step that does nothing in the page: the cost of measuring itself. */
+async function measuringCost(page, cdp, settleMs) {
+  const costs = [];
+  for (let i = 0; i < 5; i++) {
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))));
+    const before = await metrics(cdp);
+    await page.evaluate((ms) => new Promise((ok) => setTimeout(ok, ms)), settleMs);
+    costs.push((await metrics(cdp)).task - before.task);
+  }
+  return median(costs);
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+const fmt = (ms) => ms.toFixed(2).padStart(8);
+
+async function runSize(browser, baseUrl, size) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  await context.addInitScript(installFakeHost);
+  const page = await context.newPage();
+  const problems = [];
+  page.on("pageerror", (e) => problems.push(String(e)));
+  await page.goto(baseUrl);
+  await page.waitForFunction(() => window.OrvaneMobile !== undefined);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
+
+  const overhead = await measuringCost(page, cdp, pushIntervalMs);
+  const history = mixedMessages(size - 1);
+  const state = (text) =>
+    phoneState([...history, { id: "live", role: "assistant", text, status: "running" }]);
+
+  // Opening: the first push that carries the conversation, and everything it draws.
+  const openText = JSON.stringify(state(streamedText(0)));
+  const openParse = await parseInPage(page, openText);
+  const open = await pushAndMeasure(page, cdp, 1000);
+  const drawn = await page.evaluate(() => document.querySelectorAll("[data-message-id]").length);
+
+  const rows = [];
+  for (let step = 1; step <= streamingPushes; step++) {
+    const text = JSON.stringify(state(streamedText(step)));
+    const parse = await parseInPage(page, text);
+    const push = await pushAndMeasure(page, cdp, pushIntervalMs);
+    rows.push({ step, parse, busy: Math.max(0, push.busy - overhead), layout: push.layout });
+  }
+  await context.close();
+  return {
+    size,
+    bytes: openText.length,
+    drawn,
+    overhead,
+    open: { parse: openParse, busy: Math.max(0, open.busy - overhead), layout: open.layout },
+    rows,
+    problems,
+  };
+}
+
+async function main() {
+  const server = await serveDist();
+  const { port } = server.address();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const results = [];
+  try {
+    for (const size of sizes)
+      results.push(await runSize(browser, `http://127.0.0.1:${port}/`, size));
+  } finally {
+    await browser.close();
+    server.close();
+  }
+
+  for (const r of results) {
+    console.log(
+      `\n${r.size} messages (${(r.bytes / 1024).toFixed(0)} KB record, ${r.drawn} message elements drawn; measuring itself costs ${r.overhead.toFixed(2)} ms, taken off)`,
+    );
+    console.log(
+      `open: busy ${r.open.busy.toFixed(2)} ms (layout ${r.open.layout.toFixed(2)}), parse ${r.open.parse.toFixed(2)} ms, ratio ${(r.open.busy / r.open.parse).toFixed(2)}`,
+    );
+    console.log("push     busy   layout    parse    ratio");
+    for (const row of r.rows) {
+      console.log(
+        `${String(row.step).padStart(4)} ${fmt(row.busy)} ${fmt(row.layout)} ${fmt(row.parse)} ${fmt(row.busy / row.parse)}`,
+      );
+    }
+    for (const p of r.problems) console.log(`page error: ${p}`);
+  }
+
+  const [small, large] = results;
+  const perPush = (r) => median(r.rows.map((row) => row.busy));
+  const ratio = (r) => median(r.rows.map((row) => row.busy / row.parse));
+  const checks = [
+    [`streaming push at ${large.size} / its parse (median) <= 1.0`, ratio(large), 1.0],
+    [
+      `push at ${large.size} / push at ${small.size} (medians) <= 2.0`,
+      perPush(large) / Math.max(perPush(small), 0.01),
+      2.0,
+    ],
+    [`opening ${large.size} / its parse <= 10`, large.open.busy / large.open.parse, 10],
+  ];
+  console.log("\nsummary");
+  console.log(
+    `median push: ${perPush(small).toFixed(2)} ms at ${small.size}, ${perPush(large).toFixed(2)} ms at ${large.size}; median parse at ${large.size}: ${median(large.rows.map((r) => r.parse)).toFixed(2)} ms`,
+  );
+  let failed = false;
+  for (const [name, value, limit] of checks) {
+    const ok = value <= limit;
+    failed ||= !ok;
+    console.log(`${ok ? "ok  " : "FAIL"} ${name}: ${value.toFixed(2)}`);
+  }
+  process.exitCode = failed ? 1 : 0;
+}
+
+await main();
