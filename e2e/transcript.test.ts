@@ -641,16 +641,14 @@ test.describe("agent Markdown is inert", () => {
       ).toBeUndefined();
       expect(requested).toEqual([]);
       await expect(md.locator("script, img, iframe, svg, [id], [name], [style]")).toHaveCount(0);
-      const links = await md
-        .locator("a")
-        .evaluateAll((as) =>
-          as.map((a) => ({
-            href: a.getAttribute("href") ?? "",
-            target: a.getAttribute("target"),
-            rel: a.getAttribute("rel"),
-            on: [...a.attributes].some((x) => x.name.startsWith("on")),
-          })),
-        );
+      const links = await md.locator("a").evaluateAll((as) =>
+        as.map((a) => ({
+          href: a.getAttribute("href") ?? "",
+          target: a.getAttribute("target"),
+          rel: a.getAttribute("rel"),
+          on: [...a.attributes].some((x) => x.name.startsWith("on")),
+        })),
+      );
       expect(links.length).toBeGreaterThan(0);
       for (const link of links) {
         expect(link.href).toMatch(/^(https?:|mailto:)/);
@@ -665,4 +663,129 @@ test.describe("agent Markdown is inert", () => {
       ).toBe("function");
     });
   }
+});
+
+test.describe("layout and cost", () => {
+  const wideAnswer = [
+    "Here is the change:",
+    "",
+    "```",
+    `const line = "${"a very long line of code ".repeat(12)}";`,
+    "```",
+    "",
+    "| Check | Before | After | Notes |",
+    "| --- | --- | --- | --- |",
+    `| round trip | loops | ok | ${"a long note that widens the table ".repeat(3)} |`,
+    "",
+    "Use `npm test` to check.",
+  ].join("\n");
+
+  test("code blocks and tables scroll sideways inside the column, and the page passes axe", async ({
+    page,
+    host,
+  }) => {
+    await openChat(host, [{ id: "a1", role: "assistant", text: wideAnswer }]);
+    const md = page.locator('[data-message-id="a1"] .md');
+    for (const box of [md.locator("pre"), md.locator("table").locator("..")]) {
+      expect(await box.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+      expect(await box.evaluate((el) => getComputedStyle(el).overflowX)).toBe("auto");
+    }
+    expect(await area(page).evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await expect(md.locator("p").first()).toHaveCSS("font-size", "15px");
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  test.describe("side space", () => {
+    for (const [width, side] of [
+      [390, 18],
+      [1000, 110],
+      [760, 24],
+    ] as const) {
+      test(`${width} px wide: ${side} px each side, bubbles at most 90 %`, async ({
+        page,
+        host,
+      }) => {
+        await page.setViewportSize({ width, height: 800 });
+        await openChat(host, [
+          { id: "u1", role: "user", text: "word ".repeat(200) },
+          { id: "a1", role: "assistant", text: "Answer" },
+        ]);
+        const areaBox = await area(page).boundingBox();
+        const answer = await page.locator('[data-message-id="a1"]').boundingBox();
+        const bubble = await page.locator(".bubble").boundingBox();
+        if (!areaBox || !answer || !bubble) throw new Error("not drawn");
+        expect(Math.round(answer.x - areaBox.x)).toBe(side);
+        expect(bubble.width).toBeLessThanOrEqual(answer.width * 0.9 + 0.5);
+        expect(Math.round(bubble.x + bubble.width)).toBe(Math.round(answer.x + answer.width));
+      });
+    }
+  });
+
+  test("a streaming push touches only the growing message", async ({ page, host }) => {
+    const messages = [
+      ...longConversation(6),
+      { id: "r1", role: "reasoning", text: "Thinking it over." },
+      {
+        id: "t1",
+        role: "tool",
+        text: { ok: true },
+        metadata: { tool_name: "shell", command: "ls" },
+      },
+      { id: "live", role: "assistant", text: wideAnswer },
+    ];
+    const state = chatState(messages, true);
+    await openChat(host, messages, true);
+    await expect(page.locator('[data-message-id="live"] .md')).toContainText("npm test");
+    await page.evaluate(() => {
+      const w = window as unknown as { __touched: Set<string> };
+      w.__touched = new Set();
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const target =
+            record.target instanceof Element ? record.target : record.target.parentElement;
+          const id = target?.closest("[data-message-id]")?.getAttribute("data-message-id");
+          w.__touched.add(id ?? "outside");
+        }
+      }).observe(document.querySelector(".transcript-column") as Element, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+    await startPageStream(page, state, 40, 3);
+    await page.waitForTimeout(800);
+    await stopPageStream(page);
+    const touched = await page.evaluate(() => [
+      ...(window as unknown as { __touched: Set<string> }).__touched,
+    ]);
+    expect(touched).toEqual(["live"]);
+    // And within it, the settled code block and table were left alone.
+    const settled = await page.locator('[data-message-id="live"] .md-segment').count();
+    expect(settled).toBeGreaterThan(2);
+  });
+
+  test("another worker and back: runs hidden again and the view opens at the bottom", async ({
+    page,
+    host,
+  }) => {
+    const messages = [
+      ...longConversation(),
+      { id: "t1", role: "tool", text: "x", metadata: { tool_name: "cat" } },
+    ];
+    await openChat(host, messages);
+    await page.getByRole("button", { name: "1 tool call · hidden" }).click();
+    await touchScroll(page, 600);
+    const pick = async (name: string) => {
+      await page.getByRole("button", { name: "Open workers" }).first().click();
+      await page.getByRole("button", { name }).click();
+    };
+    await pick("Write tests, idle");
+    await expect(
+      page.getByRole("heading", { name: "What would you like to work on?" }),
+    ).toBeVisible();
+    await pick("Fix the login flow, idle");
+    await expect(page.getByRole("button", { name: "1 tool call · hidden" })).toBeVisible();
+    await expectAtBottom(page);
+  });
 });
