@@ -106,8 +106,8 @@ rules.table_close = (tokens, idx, options, _env, self) =>
   `${self.renderToken(tokens, idx, options)}</div>\n`;
 
 /** A bounded least-recently-used cache of rendered HTML by source text. */
-class HtmlCache {
-  private readonly entries = new Map<string, string>();
+class HtmlCache<Value = string> {
+  private readonly entries = new Map<string, Value>();
   private size = 0;
 
   constructor(
@@ -116,7 +116,7 @@ class HtmlCache {
     private readonly maxCodeUnits: number,
   ) {}
 
-  get(text: string): string | undefined {
+  get(text: string): Value | undefined {
     const html = this.entries.get(text);
     if (html !== undefined) {
       this.entries.delete(text);
@@ -125,8 +125,9 @@ class HtmlCache {
     return html;
   }
 
-  set(text: string, html: string): void {
+  set(text: string, html: Value): void {
     if (text.length > this.maxCodeUnits) return;
+    if (this.entries.delete(text)) this.size -= text.length;
     this.entries.set(text, html);
     this.size += text.length;
     for (const key of this.entries.keys()) {
@@ -150,12 +151,12 @@ export function renderMarkdown(text: string): string {
 }
 
 /**
- * How a text was last cut: `settled` holds the source chunks that end at safe
- * boundaries; `guard` is the source that a later text must begin with for them
- * to stay settled (they and the whole first line after them).
+ * How a text was last cut: `settledHtml` holds the HTML of the source up to
+ * the last safe boundary, one string per block segment; `guard` is the source
+ * that a later text must begin with for them to stay settled (all of it up to
+ * the boundary and the whole line after it).
  */
 interface Cut {
-  settled: readonly string[];
   settledHtml: readonly string[];
   settledLength: number;
   guard: string;
@@ -163,41 +164,43 @@ interface Cut {
 
 const recentCuts: Cut[] = [];
 const recentCutsKept = 8;
+const segmentsCache = new HtmlCache<readonly string[]>(2000, 4_000_000);
 
 /** A line that would carry an earlier list on, or become one as it grows. */
 const listMarkerLine = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
 
 /**
- * Cuts `tail` (which starts at a safe boundary or the text's start) at the
- * top-level block starts where what comes before can no longer change: after
- * a blank line, on a complete line that starts in the first column and does
- * not start a list item. Returns the chunk start offsets after the first.
+ * Renders `tail` (which starts at a safe boundary or the text's start) in one
+ * pass and cuts its HTML at the top-level block starts where what comes before
+ * can no longer change: after a blank line, on a complete line that starts in
+ * the first column and does not start a list item. Returns each segment's HTML
+ * and the offset in `tail` where the last one starts.
  */
-function safeBoundaries(tail: string): number[] {
-  const blockTokens: Token[] = [];
-  md.block.parse(tail, md, {}, blockTokens);
+function renderCut(tail: string): { html: string[]; lastStart: number } {
+  const env = {};
+  const tokens = md.parse(tail, env);
   const lineStarts = [0];
   for (let i = tail.indexOf("\n"); i !== -1; i = tail.indexOf("\n", i + 1)) lineStarts.push(i + 1);
-  const cuts: number[] = [];
-  for (const token of blockTokens) {
-    if (token.level !== 0 || token.nesting === -1 || !token.map) continue;
+  const html: string[] = [];
+  let from = 0;
+  let lastStart = 0;
+  for (let t = 0; t < tokens.length; t++) {
+    const token = tokens[t] as Token;
+    if (token.level !== 0 || token.nesting === -1 || !token.map || t === from) continue;
     const line = token.map[0];
-    if (line === 0) continue;
     const start = lineStarts[line] as number;
-    const previousStart = lineStarts[line - 1] as number;
     const next = lineStarts[line + 1];
-    if (next === undefined) continue; // the line may still grow
-    if (tail.slice(previousStart, start).trim() !== "") continue;
+    if (line === 0 || next === undefined) continue; // an unfinished line may still change what it is
+    if (tail.slice(lineStarts[line - 1] as number, start).trim() !== "") continue;
     const first = tail.charCodeAt(start);
     if (first === 0x20 || first === 0x09) continue;
     if (listMarkerLine.test(tail.slice(start, next - 1))) continue;
-    cuts.push(start);
+    html.push(md.renderer.render(tokens.slice(from, t), md.options, env));
+    from = t;
+    lastStart = start;
   }
-  return cuts;
-}
-
-function chunkHtml(chunk: string): string {
-  return renderMarkdown(chunk);
+  html.push(md.renderer.render(tokens.slice(from), md.options, env));
+  return { html, lastStart };
 }
 
 /**
@@ -206,10 +209,14 @@ function chunkHtml(chunk: string): string {
  * string values from call to call, so a growing text re-renders only its tail.
  */
 export function renderMarkdownSegments(text: string): readonly string[] {
+  const known = segmentsCache.get(text);
+  if (known) return known;
   // A reference definition can change any earlier link, and markdown-it reads
   // a lone carriage return as a line end; either way only a whole render is sure.
   if (text.includes("]:") || text.includes("\r") || text.includes("\u0000")) {
-    return [renderMarkdown(text)];
+    const whole = [renderMarkdown(text)];
+    segmentsCache.set(text, whole);
+    return whole;
   }
   let base: Cut | undefined;
   for (const cut of recentCuts) {
@@ -217,26 +224,23 @@ export function renderMarkdownSegments(text: string): readonly string[] {
       base = cut;
     }
   }
-  const settled = base ? [...base.settled] : [];
-  const settledHtml = base ? [...base.settledHtml] : [];
-  let settledLength = base ? base.settledLength : 0;
-  const tail = text.slice(settledLength);
-  let from = 0;
-  for (const at of safeBoundaries(tail)) {
-    const chunk = tail.slice(from, at);
-    settled.push(chunk);
-    settledHtml.push(chunkHtml(chunk));
-    from = at;
-  }
-  settledLength += from;
-  const rest = text.slice(settledLength);
-  if (settled.length > 0 && settledLength !== base?.settledLength) {
-    const guardEnd = text.indexOf("\n", settledLength) + 1;
-    const cut: Cut = { settled, settledHtml, settledLength, guard: text.slice(0, guardEnd) };
+  const baseLength = base?.settledLength ?? 0;
+  const { html, lastStart } = renderCut(text.slice(baseLength));
+  const segments = base ? [...base.settledHtml, ...html] : html;
+  if (html.length > 1) {
+    const settledLength = baseLength + lastStart;
+    const cut: Cut = {
+      settledHtml: segments.slice(0, -1),
+      settledLength,
+      guard: text.slice(0, text.indexOf("\n", settledLength) + 1),
+    };
     const same = recentCuts.findIndex((c) => c.guard === cut.guard);
     if (same !== -1) recentCuts.splice(same, 1);
     recentCuts.unshift(cut);
     recentCuts.length = Math.min(recentCuts.length, recentCutsKept);
   }
-  return rest === "" ? settledHtml : [...settledHtml, chunkHtml(rest)];
+  // An empty tail renders as nothing; it is no segment.
+  const result = segments.filter((segment, i) => segment !== "" || i < segments.length - 1);
+  segmentsCache.set(text, result);
+  return result;
 }
