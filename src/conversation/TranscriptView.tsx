@@ -12,7 +12,7 @@ import {
 } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { browserClock, browserFrames, prefersReducedMotion } from "../host/adapters";
-import { renderMarkdownSegments } from "./markdown";
+import { renderMarkdownSegments, tableScrollClass } from "./markdown";
 import {
   type RevealState,
   revealBacklog,
@@ -110,9 +110,8 @@ function useReveal(text: string, running: boolean): string {
 const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: string }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    for (const box of ref.current?.querySelectorAll("pre, table") ?? []) {
-      const scroller = box.tagName === "TABLE" ? (box.parentElement ?? box) : box;
-      scroller.setAttribute("tabindex", "0");
+    for (const box of ref.current?.querySelectorAll(`pre, .${tableScrollClass}`) ?? []) {
+      box.setAttribute("tabindex", "0");
     }
   }, [html]);
   // Only the safe Markdown renderer's output ever goes here.
@@ -315,7 +314,13 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
       return next;
     });
   }, []);
-  const onJump = useCallback(() => scroller.current?.scrollToBottom(), []);
+  const onJump = useCallback(() => {
+    scroller.current?.scrollToBottom();
+    // The control turns disabled at the bottom; keep keyboard focus in the thread.
+    if (document.activeElement?.classList.contains("jump")) {
+      area.current?.focus({ preventScroll: true });
+    }
+  }, []);
 
   const running = chat.runStatus === "running";
   return (

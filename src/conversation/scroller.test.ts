@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+// The scroller glue over a simulated layout: happy-dom lays nothing out, so the
+// area's heights are set by hand and size notifications are fired by the test.
+// Real scrolling is covered in the page tests; this pins the input rules.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Frames } from "../host/adapters";
+import { ThreadScroller } from "./scroller";
+
+let resize: (() => void) | undefined;
+
+class FakeResizeObserver {
+  constructor(callback: () => void) {
+    resize = callback;
+  }
+  observe() {}
+  disconnect() {}
+}
+
+function fakeFrames() {
+  const queue = new Map<number, (time: number) => void>();
+  let next = 1;
+  const frames: Frames = {
+    request(action) {
+      queue.set(next, action);
+      return next++;
+    },
+    cancel(handle) {
+      queue.delete(handle);
+    },
+  };
+  return {
+    frames,
+    pending: () => queue.size,
+    run() {
+      const actions = [...queue.values()];
+      queue.clear();
+      for (const action of actions) action(0);
+    },
+  };
+}
+
+/** An area whose content height the test sets; scrollTop clamps as a browser's does. */
+function fakeArea(visible: number) {
+  const area = document.createElement("div");
+  const content = document.createElement("div");
+  area.append(content);
+  document.body.append(area);
+  const layout = { top: 0, height: visible, visible };
+  Object.defineProperties(area, {
+    scrollTop: {
+      get: () => layout.top,
+      set: (v: number) => {
+        layout.top = Math.max(0, Math.min(v, layout.height - layout.visible));
+      },
+    },
+    scrollHeight: { get: () => layout.height },
+    clientHeight: { get: () => layout.visible },
+  });
+  return { area, content, layout };
+}
+
+describe("the scroller", () => {
+  const original = globalThis.ResizeObserver;
+  beforeEach(() => {
+    globalThis.ResizeObserver = FakeResizeObserver as unknown as typeof ResizeObserver;
+  });
+  afterEach(() => {
+    globalThis.ResizeObserver = original;
+    document.body.replaceChildren();
+  });
+
+  function setUp() {
+    const { area, content, layout } = fakeArea(500);
+    const clock = fakeFrames();
+    const flags: boolean[] = [];
+    const scroller = new ThreadScroller(area, content, clock.frames, (b) => flags.push(b));
+    scroller.attach();
+    const grow = (height: number) => {
+      layout.height = height;
+      resize?.();
+    };
+    return { area, content, layout, clock, flags, scroller, grow };
+  }
+
+  it("follows growth at once, in the size notification, without touching the jump control", () => {
+    const { layout, grow, flags } = setUp();
+    grow(2000);
+    expect(layout.top).toBe(1500);
+    grow(2600);
+    expect(layout.top).toBe(2100);
+    expect(flags).toEqual([]);
+  });
+
+  it.each([
+    ["touchstart", new Event("touchstart")],
+    ["pointerdown", new Event("pointerdown")],
+    ["wheel", new Event("wheel")],
+    ["PageUp", new KeyboardEvent("keydown", { key: "PageUp" })],
+    ["Space", new KeyboardEvent("keydown", { key: " " })],
+  ])("%s cancels a scroll to the bottom under way", (_legend, event) => {
+    const { area, clock, scroller } = setUp();
+    scroller.scrollToBottom();
+    expect(clock.pending()).toBe(1);
+    area.dispatchEvent(event);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("leaves a scroll under way alone for keys that do not scroll and input in a text field", () => {
+    const { area, clock, scroller } = setUp();
+    const field = document.createElement("textarea");
+    area.append(field);
+    scroller.scrollToBottom();
+    area.dispatchEvent(new KeyboardEvent("keydown", { key: "a" }));
+    field.dispatchEvent(new Event("touchstart", { bubbles: true }));
+    expect(clock.pending()).toBe(1);
+  });
+
+  it("checks again on the next frame and catches up with late layout", () => {
+    const { layout, clock, scroller } = setUp();
+    layout.height = 1000;
+    scroller.scrollToBottom();
+    layout.height = 1400;
+    clock.run();
+    expect(layout.top).toBe(900);
+  });
+
+  it.each([
+    // legend, markup of the tapped control, whether growth afterwards is followed
+    ["a closed tool block's summary", "<details><summary>x</summary></details>", false],
+    ["an open tool block's summary", "<details open><summary>x</summary></details>", true],
+    ["a hidden run's header", '<button data-run-header aria-expanded="false">x</button>', false],
+    ["a shown run's header", '<button data-run-header aria-expanded="true">x</button>', true],
+  ])("a tap on %s", (_legend, markup, followed) => {
+    const { area, layout, grow, clock, scroller } = setUp();
+    grow(2000);
+    const message = document.createElement("div");
+    message.innerHTML = markup;
+    area.append(message);
+    scroller.scrollToBottom();
+    (message.querySelector("summary, button") as HTMLElement).click();
+    if (!followed) expect(clock.pending()).toBe(0);
+    grow(2400);
+    expect(layout.top).toBe(followed ? 1900 : 1500);
+  });
+});
