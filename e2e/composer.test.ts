@@ -260,6 +260,27 @@ test.describe("sending", () => {
     await expect(row).toHaveCount(0);
   });
 
+  test("a push that carries the message again replaces a word the reply set after the last push", async ({
+    host,
+    page,
+  }) => {
+    await openChat(host, page, { answers: { "command:send": "silent" } });
+    await input(page).fill("admitted late");
+    await input(page).press("Enter");
+    const request = await host.waitForRequest("command");
+    const id = String(request.data.id);
+    const outbox = [
+      outboxEntry(id, "admitted late", { submitted: true, receipt: { state: "done" } }),
+    ];
+    await host.push(pairedState({ outbox }));
+    // The host had the message all along; its reply is lost and the phone times out.
+    await host.reply(request.id, { ok: false, error: "no answer" });
+    const row = receiptRow(page, "admitted late");
+    await expect(row).toContainText("uncertain");
+    await host.push(pairedState({ outbox }));
+    await expect(row).toHaveCount(0);
+  });
+
   for (const [action, status] of [
     ["Resume", "held"],
     ["Withdraw", "held"],

@@ -101,10 +101,12 @@ export function Shell() {
   const workers = useStableByText(snapshotWorkers(state));
   const entries = useMemo(() => workerEntriesOf(workers), [workers]);
   const accountsText = JSON.stringify(snapshotAccounts(state));
-  const outbox = useStableByText(state.outbox);
+  // Each push is a new Phone state whose host rows the composer must merge again, even when
+  // the outbox reads the same: a send reply may have set its own word since the last push.
+  const outbox = state.outbox;
   const hostRows = useMemo(
     () => (selected ? hostReceiptRows(state, selected) : []),
-    // Rows depend only on the outbox, the device and the selection, not on every push.
+    // Rows depend only on the outbox, the device and the selection.
     [outbox, state.device, selected],
   );
 
