@@ -154,6 +154,20 @@ test.describe("opening and closing", () => {
     await expectOpen(page, null);
   });
 
+  test("focus goes back to the start panel's Open workers, inside the main area that was inert", async ({
+    page,
+    host,
+  }) => {
+    const state = pairedState() as { state: { snapshot: { workers: unknown[] } } };
+    state.state.snapshot.workers = [];
+    await host.open({ state });
+    const opener = page.getByRole("main").getByRole("button", { name: "Open workers" });
+    await opener.click();
+    await expect(page.getByRole("button", { name: "Close workers" })).toBeFocused();
+    await page.getByRole("button", { name: "Close workers" }).click();
+    await expect(opener).toBeFocused();
+  });
+
   test("Escape inside the search field closes the drawer and the search text stays", async ({
     page,
     host,
