@@ -44,8 +44,8 @@ test.describe("worker tree", () => {
     const search = page.getByRole("textbox", { name: "Find a worker" });
     await expect(search).toHaveAttribute("placeholder", "Find a worker…");
     const workersTab = page.getByRole("tab", { name: /^Workers/ });
-    await expect(workersTab).toHaveText("Workers3");
-    await expect(page.getByRole("tab", { name: /^Threads/ })).toHaveText("Threads0");
+    await expect(workersTab).toHaveText("Workers 3");
+    await expect(page.getByRole("tab", { name: /^Threads/ })).toHaveText("Threads 0");
 
     // legend: search text, rows shown (accessible names, display order)
     const cases: [string, string[]][] = [
@@ -60,7 +60,7 @@ test.describe("worker tree", () => {
     for (const [text, rows] of cases) {
       await search.fill(text);
       await expect.poll(() => rowNames(page), { message: text }).toEqual(rows);
-      await expect(workersTab).toHaveText(`Workers${rows.length}`);
+      await expect(workersTab).toHaveText(`Workers ${rows.length}`);
       if (rows.length === 0) {
         await expect(tree(page)).toHaveText("No active workers. Launch work to see it here.");
       }

@@ -127,8 +127,7 @@ export function WorkerSidebar({
             aria-controls={treeAreaId}
             onClick={() => setTab(id)}
           >
-            <span>{label}</span>
-            <span class="tab-count">{count}</span>
+            <span>{label}</span> <span class="tab-count">{count}</span>
           </button>
         ))}
       </div>
