@@ -18,7 +18,12 @@ interface ToolStep {
 }
 
 function reasoningFor(prompt: string): string {
-  const topic = prompt.trim().replace(/\s+/g, " ").slice(0, 80) || "the task";
+  const topic =
+    prompt
+      .trim()
+      .replace(/\s+/g, " ")
+      .slice(0, 80)
+      .replace(/[.!?…]+$/, "") || "the task";
   return (
     `The request is about: ${topic}. I should find where the redirect target is computed, ` +
     "check how the session cookie is read on the way back, and confirm with the tests " +

@@ -70,7 +70,9 @@ function useReveal(text: string, running: boolean): string {
   const [, redraw] = useState(0);
 
   if (state.current === null) {
-    state.current = startReveal(text, running, browserClock.now(), prefersReducedMotion());
+    // Settled texts skip the media query: opening a long conversation draws thousands.
+    const reduced = running && prefersReducedMotion();
+    state.current = startReveal(text, running, browserClock.now(), reduced);
   } else if (seen.current.text !== text || seen.current.running !== running) {
     state.current = updateReveal(
       state.current,
