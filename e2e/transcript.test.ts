@@ -531,6 +531,15 @@ test.describe("following", () => {
     await openChat(host, longConversation());
     await touchScroll(page, 1500);
     await expect(jump(page)).toBeEnabled();
+    // Held 10 px above the area's bottom edge while the content scrolls under it.
+    const areaBox = await area(page).boundingBox();
+    const jumpBox = await jump(page).boundingBox();
+    if (!areaBox || !jumpBox) throw new Error("not drawn");
+    expect(Math.round(areaBox.y + areaBox.height - (jumpBox.y + jumpBox.height))).toBe(10);
+    expect(jumpBox.height).toBeGreaterThanOrEqual(40);
+    expect(Math.round(jumpBox.x + jumpBox.width / 2)).toBe(
+      Math.round(areaBox.x + areaBox.width / 2),
+    );
     await page.evaluate(() => {
       const w = window as unknown as { __flips: boolean[] };
       w.__flips = [];
@@ -755,6 +764,7 @@ test.describe("layout and cost", () => {
     });
     await startPageStream(page, state, 40, 3);
     await page.waitForTimeout(800);
+    expect(await axeViolations(page)).toEqual([]);
     await stopPageStream(page);
     const touched = await page.evaluate(() => [
       ...(window as unknown as { __touched: Set<string> }).__touched,
