@@ -240,6 +240,43 @@ async function pushAndMeasure(page, cdp, settleMs) {
   return { busy: after.task - before.task, layout: after.layout - before.layout };
 }
 
+/** Main-thread time per streaming push by trace event (Layout, Paint, FunctionCall, ...). */
+async function traceBreakdown(page, cdp, recordText) {
+  const pushes = 10;
+  const events = [];
+  cdp.on("Tracing.dataCollected", (d) => events.push(...d.value));
+  const done = new Promise((ok) => cdp.once("Tracing.tracingComplete", ok));
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline",
+    transferMode: "ReportEvents",
+  });
+  for (let step = 1; step <= pushes; step++) {
+    await parseInPage(page, recordText(step));
+    await pushAndMeasure(page, cdp, pushIntervalMs);
+  }
+  await cdp.send("Tracing.end");
+  await done;
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const total = new Map();
+  for (const e of events) {
+    if (e.ph !== "X" || !e.dur || (main && e.tid !== main.tid)) continue;
+    total.set(e.name, (total.get(e.name) ?? 0) + e.dur / 1000 / pushes);
+  }
+  return [...total].sort((a, b) => b[1] - a[1]).slice(0, 12);
+}
+
+/** The functions that took the most time of their own in a CPU profile. */
+function hotFunctions(profile) {
+  const own = new Map();
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  profile.samples.forEach((id, i) => {
+    const frame = nodes.get(id).callFrame;
+    const key = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber + 1}`;
+    own.set(key, (own.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...own].sort((a, b) => b[1] - a[1]).slice(0, 25);
+}
+
 /** The busy time of a step that does nothing in the page: the cost of measuring itself. */
 async function measuringCost(page, cdp, settleMs) {
   const costs = [];
@@ -285,6 +322,16 @@ async function runSize(browser, baseUrl, size) {
   const open = await pushAndMeasure(page, cdp, 1000);
   const drawn = await page.evaluate(() => document.querySelectorAll("[data-message-id]").length);
 
+  const largest = size === sizes[sizes.length - 1];
+  const breakdown =
+    process.env.BENCH_TRACE === "1" && largest
+      ? await traceBreakdown(page, cdp, (step) => JSON.stringify(state(streamedText(step))))
+      : [];
+  const profiling = process.env.BENCH_PROFILE === "1" && largest;
+  if (profiling) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+  }
   const rows = [];
   for (let step = 1; step <= streamingPushes; step++) {
     const text = JSON.stringify(state(streamedText(step)));
@@ -292,8 +339,11 @@ async function runSize(browser, baseUrl, size) {
     const push = await pushAndMeasure(page, cdp, pushIntervalMs);
     rows.push({ step, parse, busy: Math.max(0, push.busy - overhead), layout: push.layout });
   }
+  const hot = profiling ? hotFunctions((await cdp.send("Profiler.stop")).profile) : [];
   await context.close();
   return {
+    breakdown,
+    hot,
     size,
     bytes: openText.length,
     drawn,
@@ -331,6 +381,11 @@ async function main() {
       );
     }
     for (const p of r.problems) console.log(`page error: ${p}`);
+    if (r.breakdown.length > 0)
+      console.log("\nper streaming push by trace event, nested (BENCH_TRACE=1):");
+    for (const [name, ms] of r.breakdown) console.log(`${ms.toFixed(2).padStart(8)} ms  ${name}`);
+    if (r.hot.length > 0) console.log("\nmost own time while streaming (BENCH_PROFILE=1):");
+    for (const [name, ms] of r.hot) console.log(`${ms.toFixed(1).padStart(8)} ms  ${name}`);
   }
 
   const [small, large] = results;
