@@ -16,7 +16,7 @@ export const alignClasses = {
 
 const md = new MarkdownIt("default", { html: false, linkify: true, typographer: false });
 // Bare words such as "README.md" or "main.rs" would otherwise become links to
-// made-up hosts; only text that spells out its scheme (or "www.") is linked.
+// made-up hosts; only text that spells out its scheme is linked.
 md.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
 // Every destination reaches the renderer, which decides there; a refused link
 // then shows its text rather than its Markdown source.
@@ -138,7 +138,7 @@ class HtmlCache<Value = string> {
   }
 }
 
-const htmlCache = new HtmlCache(4000, 4_000_000);
+const htmlCache = new HtmlCache(2000, 2_000_000);
 
 /** Safe HTML for a Markdown text, cached by text. */
 export function renderMarkdown(text: string): string {
@@ -164,7 +164,7 @@ interface Cut {
 
 const recentCuts: Cut[] = [];
 const recentCutsKept = 8;
-const segmentsCache = new HtmlCache<readonly string[]>(2000, 4_000_000);
+const segmentsCache = new HtmlCache<readonly string[]>(2000, 2_000_000);
 
 /** A line that would carry an earlier list on, or become one as it grows. */
 const listMarkerLine = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
@@ -241,6 +241,8 @@ export function renderMarkdownSegments(text: string): readonly string[] {
   }
   // An empty tail renders as nothing; it is no segment.
   const result = segments.filter((segment, i) => segment !== "" || i < segments.length - 1);
-  segmentsCache.set(text, result);
+  // A text that grows past a recent one is seen once at each length: keeping
+  // those would only push out the finished texts that are worth keeping.
+  if (!base) segmentsCache.set(text, result);
   return result;
 }
