@@ -226,18 +226,49 @@ async function parseInPage(page, text) {
   }, text);
 }
 
-/** Hands the parsed record to the page and lets it draw; gives the main thread's busy time. */
+/** Resolves once two frames are drawn: the push's own and the one its size changes lead to. */
+const nextFrame = () =>
+  new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 0))));
+
+/**
+ * Hands the parsed record to the page; gives the main thread's busy time from
+ * the call until the next frame is drawn (`busy`, `layout`), and until
+ * `settleMs` later (`total`: with the reveal steps and scrolls that follow).
+ */
 async function pushAndMeasure(page, cdp, settleMs) {
   // Let the previous work finish before the baseline.
-  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))));
+  await page.evaluate(nextFrame);
   const before = await metrics(cdp);
-  await page.evaluate((ms) => {
+  await page.evaluate((frame) => {
     window.OrvaneMobile.update(window.__benchNext);
     window.__benchNext = undefined;
-    return new Promise((ok) => setTimeout(ok, ms));
-  }, settleMs);
+    return new Function(`return (${frame})()`)();
+  }, nextFrame.toString());
+  const drawn = await metrics(cdp);
+  await page.evaluate((ms) => new Promise((ok) => setTimeout(ok, ms)), settleMs);
   const after = await metrics(cdp);
-  return { busy: after.task - before.task, layout: after.layout - before.layout };
+  return {
+    busy: drawn.task - before.task,
+    layout: drawn.layout - before.layout,
+    total: after.task - before.task,
+  };
+}
+
+/** The busy time of the same steps with nothing pushed: the cost of measuring itself. */
+async function measuringCost(page, cdp, settleMs) {
+  const frames = [];
+  const totals = [];
+  for (let i = 0; i < 5; i++) {
+    await page.evaluate(nextFrame);
+    const before = await metrics(cdp);
+    await page.evaluate(nextFrame);
+    const drawn = await metrics(cdp);
+    await page.evaluate((ms) => new Promise((ok) => setTimeout(ok, ms)), settleMs);
+    const after = await metrics(cdp);
+    frames.push(drawn.task - before.task);
+    totals.push(after.task - before.task);
+  }
+  return { frame: median(frames), total: median(totals) };
 }
 
 /** Main-thread time per streaming push by trace event (Layout, Paint, FunctionCall, ...). */
@@ -277,18 +308,6 @@ function hotFunctions(profile) {
   return [...own].sort((a, b) => b[1] - a[1]).slice(0, 25);
 }
 
-/** The busy time of a step that does nothing in the page: the cost of measuring itself. */
-async function measuringCost(page, cdp, settleMs) {
-  const costs = [];
-  for (let i = 0; i < 5; i++) {
-    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))));
-    const before = await metrics(cdp);
-    await page.evaluate((ms) => new Promise((ok) => setTimeout(ok, ms)), settleMs);
-    costs.push((await metrics(cdp)).task - before.task);
-  }
-  return median(costs);
-}
-
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -319,7 +338,7 @@ async function runSize(browser, baseUrl, size) {
   // Opening: the first push that carries the conversation, and everything it draws.
   const openText = JSON.stringify(state(streamedText(0)));
   const openParse = await parseInPage(page, openText);
-  const open = await pushAndMeasure(page, cdp, 1000);
+  const open = await pushAndMeasure(page, cdp, pushIntervalMs);
   const drawn = await page.evaluate(() => document.querySelectorAll("[data-message-id]").length);
 
   const largest = size === sizes[sizes.length - 1];
@@ -337,7 +356,13 @@ async function runSize(browser, baseUrl, size) {
     const text = JSON.stringify(state(streamedText(step)));
     const parse = await parseInPage(page, text);
     const push = await pushAndMeasure(page, cdp, pushIntervalMs);
-    rows.push({ step, parse, busy: Math.max(0, push.busy - overhead), layout: push.layout });
+    rows.push({
+      step,
+      parse,
+      busy: Math.max(0, push.busy - overhead.frame),
+      layout: push.layout,
+      total: Math.max(0, push.total - overhead.total),
+    });
   }
   const hot = profiling ? hotFunctions((await cdp.send("Profiler.stop")).profile) : [];
   await context.close();
@@ -348,7 +373,11 @@ async function runSize(browser, baseUrl, size) {
     bytes: openText.length,
     drawn,
     overhead,
-    open: { parse: openParse, busy: Math.max(0, open.busy - overhead), layout: open.layout },
+    open: {
+      parse: openParse,
+      busy: Math.max(0, open.total - overhead.total),
+      layout: open.layout,
+    },
     rows,
     problems,
   };
@@ -369,15 +398,18 @@ async function main() {
 
   for (const r of results) {
     console.log(
-      `\n${r.size} messages (${(r.bytes / 1024).toFixed(0)} KB record, ${r.drawn} message elements drawn; measuring itself costs ${r.overhead.toFixed(2)} ms, taken off)`,
+      `\n${r.size} messages (${(r.bytes / 1024).toFixed(0)} KB record, ${r.drawn} message elements drawn; measuring itself, taken off: ${r.overhead.frame.toFixed(2)} ms to a frame, ${r.overhead.total.toFixed(2)} ms in ${pushIntervalMs} ms)`,
     );
     console.log(
       `open: busy ${r.open.busy.toFixed(2)} ms (layout ${r.open.layout.toFixed(2)}), parse ${r.open.parse.toFixed(2)} ms, ratio ${(r.open.busy / r.open.parse).toFixed(2)}`,
     );
-    console.log("push     busy   layout    parse    ratio");
+    console.log(
+      `push = update to the next drawn frame; +reveal = the whole ${pushIntervalMs} ms until the next push`,
+    );
+    console.log("step     push   layout  +reveal    parse    ratio");
     for (const row of r.rows) {
       console.log(
-        `${String(row.step).padStart(4)} ${fmt(row.busy)} ${fmt(row.layout)} ${fmt(row.parse)} ${fmt(row.busy / row.parse)}`,
+        `${String(row.step).padStart(4)} ${fmt(row.busy)} ${fmt(row.layout)} ${fmt(row.total)} ${fmt(row.parse)} ${fmt(row.busy / row.parse)}`,
       );
     }
     for (const p of r.problems) console.log(`page error: ${p}`);
@@ -401,8 +433,9 @@ async function main() {
     [`opening ${large.size} / its parse <= 10`, large.open.busy / large.open.parse, 10],
   ];
   console.log("\nsummary");
+  const withReveal = (r) => median(r.rows.map((row) => row.total));
   console.log(
-    `median push: ${perPush(small).toFixed(2)} ms at ${small.size}, ${perPush(large).toFixed(2)} ms at ${large.size}; median parse at ${large.size}: ${median(large.rows.map((r) => r.parse)).toFixed(2)} ms`,
+    `median push: ${perPush(small).toFixed(2)} ms at ${small.size}, ${perPush(large).toFixed(2)} ms at ${large.size}; with the reveal: ${withReveal(small).toFixed(2)} and ${withReveal(large).toFixed(2)} ms; median parse at ${large.size}: ${median(large.rows.map((r) => r.parse)).toFixed(2)} ms`,
   );
   let failed = false;
   for (const [name, value, limit] of checks) {
