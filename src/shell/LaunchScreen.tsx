@@ -41,6 +41,35 @@ export interface LaunchScreenProps {
   report: (text: string) => void;
 }
 
+interface ChoiceFieldProps {
+  label: string;
+  value: string;
+  options: readonly { value: string; label: string }[];
+  /** Shown, and not choosable, while there is nothing to choose. */
+  placeholder?: string;
+  onChoose: (value: string) => void;
+}
+
+function ChoiceField({ label, value, options, placeholder, onChoose }: ChoiceFieldProps) {
+  return (
+    <label class="launch-field">
+      <span class="launch-label">{label}</span>
+      <select value={value} onChange={(e) => onChoose(e.currentTarget.value)}>
+        {placeholder !== undefined && (
+          <option value="" disabled>
+            {placeholder}
+          </option>
+        )}
+        {options.map((option, index) => (
+          <option key={`${index}:${option.value}`} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 export function LaunchScreen({ state, report }: LaunchScreenProps) {
   // Taken once: later pushes change what is offered, never what is chosen.
   const [initial] = useState(() => initialChoices(state));
@@ -118,59 +147,30 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
         {launchHeading}
       </h2>
 
-      <label class="launch-field">
-        <span class="launch-label">{projectLabel}</span>
-        <select value={project} onChange={(e) => setProject(e.currentTarget.value)}>
-          {project === "" && (
-            <option value="" disabled>
-              {noProjectChoice}
-            </option>
-          )}
-          {projectOptions.map((option, index) => (
-            <option key={`${index}:${option.value}`} value={option.value}>
-              {option.label}
-            </option>
-          ))}
-        </select>
-      </label>
-
-      <label class="launch-field">
-        <span class="launch-label">{rungLabel}</span>
-        <select
-          value={rung}
-          onChange={(e) => {
-            setRung(e.currentTarget.value);
-            setAccountChoice("");
-          }}
-        >
-          {rung === "" && (
-            <option value="" disabled>
-              {noRungChoice}
-            </option>
-          )}
-          {rungOptions.map((option, index) => (
-            <option key={`${index}:${option.value}`} value={option.value}>
-              {option.label}
-            </option>
-          ))}
-        </select>
-      </label>
-
-      <label class="launch-field">
-        <span class="launch-label">{accountLabel}</span>
-        <select value={account} onChange={(e) => setAccountChoice(e.currentTarget.value)}>
-          {accountOptions.length === 0 && (
-            <option value="" disabled>
-              {noAccountChoice}
-            </option>
-          )}
-          {accountOptions.map((option, index) => (
-            <option key={`${index}:${option.value}`} value={option.value}>
-              {option.label}
-            </option>
-          ))}
-        </select>
-      </label>
+      <ChoiceField
+        label={projectLabel}
+        value={project}
+        options={projectOptions}
+        placeholder={project === "" ? noProjectChoice : undefined}
+        onChoose={setProject}
+      />
+      <ChoiceField
+        label={rungLabel}
+        value={rung}
+        options={rungOptions}
+        placeholder={rung === "" ? noRungChoice : undefined}
+        onChoose={(next) => {
+          setRung(next);
+          setAccountChoice("");
+        }}
+      />
+      <ChoiceField
+        label={accountLabel}
+        value={account}
+        options={accountOptions}
+        placeholder={accountOptions.length === 0 ? noAccountChoice : undefined}
+        onChoose={setAccountChoice}
+      />
 
       <label class="launch-field">
         <span class="launch-label">{countLabel}</span>
