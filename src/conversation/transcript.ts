@@ -260,6 +260,9 @@ interface Remembered {
   thread: ThreadMessage;
 }
 
+// Object.hasOwn is younger than some WebViews that still run this page.
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /** Structural equality of JSON values; a tool result is a fresh object on every push. */
 function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -274,7 +277,7 @@ function sameJson(a: unknown, b: unknown): boolean {
   const bRecord = b as Record<string, unknown>;
   let count = 0;
   for (const key in aRecord) {
-    if (!Object.hasOwn(bRecord, key) || !sameJson(aRecord[key], bRecord[key])) return false;
+    if (!hasOwn.call(bRecord, key) || !sameJson(aRecord[key], bRecord[key])) return false;
     count++;
   }
   for (const _ in bRecord) count--;
