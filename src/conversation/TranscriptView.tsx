@@ -22,6 +22,7 @@ import {
   updateReveal,
 } from "./reveal";
 import { messageIdAttribute, ThreadScroller } from "./scroller";
+import { groupMessages } from "./thread-groups";
 import {
   conversationName,
   jumpName,
@@ -229,8 +230,12 @@ const MessageItem = memo(function MessageItem({ message, runShown, onToggleRun }
     // Where the text to come will stand; keeps the message's spacing meanwhile.
     children.push(<div key="pending" class="md md-pending" />);
   }
+  const toolCall = message.parts.some((part) => part.type === "tool-call");
   return (
-    <div class="message message-assistant" {...idAttribute}>
+    <div
+      class={toolCall ? "message message-assistant message-tool" : "message message-assistant"}
+      {...idAttribute}
+    >
       {children}
     </div>
   );
@@ -267,6 +272,7 @@ const noRuns: ReadonlySet<string> = new Set();
 export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const build = useMemo(() => createThreadBuilder(), []);
   const thread = useMemo(() => build(chat), [build, chat]);
+  const groups = useMemo(() => groupMessages(thread), [thread]);
   const [openRuns, setOpenRuns] = useState(noRuns);
   const area = useRef<HTMLElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -335,13 +341,17 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
             <p>{welcomeText}</p>
           </div>
         )}
-        {thread.map((message) => (
-          <MessageItem
-            key={message.id}
-            message={message}
-            runShown={runShownFor(message, openRuns)}
-            onToggleRun={onToggleRun}
-          />
+        {groups.map((group) => (
+          <div key={group.key} class="message-group">
+            {group.messages.map((message) => (
+              <MessageItem
+                key={message.id}
+                message={message}
+                runShown={runShownFor(message, openRuns)}
+                onToggleRun={onToggleRun}
+              />
+            ))}
+          </div>
         ))}
         {/* Always present, so that screen readers hear it appear. */}
         <div class="working" role="status">
