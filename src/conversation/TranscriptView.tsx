@@ -22,7 +22,13 @@ import {
   updateReveal,
 } from "./reveal";
 import { messageIdAttribute, ThreadScroller } from "./scroller";
-import { groupMessages } from "./thread-groups";
+import {
+  eagerGroupsFrom,
+  estimateGroupHeight,
+  groupKeyAttribute,
+  groupMessages,
+  waitingGroupClass,
+} from "./thread-groups";
 import {
   conversationName,
   jumpName,
@@ -269,6 +275,11 @@ function JumpControl(props: { bind: RefObject<(atBottom: boolean) => void>; onJu
 
 const noRuns: ReadonlySet<string> = new Set();
 
+/** At least this many of the newest messages are drawn on opening; older groups wait. */
+const eagerMessages = 60;
+/** How near the view a waiting group is drawn: a couple of screens, so a fling rarely meets one. */
+const drawMargin = "1600px 0px";
+
 export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const build = useMemo(() => createThreadBuilder(), []);
   const thread = useMemo(() => build(chat), [build, chat]);
@@ -281,6 +292,19 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const firstContentArmed = useRef(true);
   const previousRunStatus = useRef(chat.runStatus);
   const drawnFirstId = useRef<string | undefined>(undefined);
+  // Groups once drawn stay drawn, so that their open tool blocks and heights hold.
+  const drawnGroups = useRef(new Set<string>());
+  const waiting = useRef<IntersectionObserver | null>(null);
+  const [, redrawGroups] = useState(0);
+
+  const eagerFrom = eagerGroupsFrom(groups, eagerMessages);
+  for (let i = eagerFrom; i < groups.length; i++) {
+    drawnGroups.current.add((groups[i] as (typeof groups)[number]).key);
+  }
+  const waitingKeys = groups
+    .filter((group) => !drawnGroups.current.has(group.key))
+    .map((group) => group.key)
+    .join("\n");
 
   const firstId = thread[0]?.id;
   if (firstId !== drawnFirstId.current) {
@@ -297,13 +321,42 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
     );
     scroller.current = instance;
     instance.attach();
-    return () => instance.detach();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        let more = false;
+        for (const entry of entries) {
+          const key = entry.target.getAttribute(groupKeyAttribute);
+          if (!entry.isIntersecting || key === null || drawnGroups.current.has(key)) continue;
+          drawnGroups.current.add(key);
+          more = true;
+        }
+        if (!more) return;
+        instance.captureView();
+        redrawGroups((n) => n + 1);
+      },
+      { root: area.current, rootMargin: drawMargin },
+    );
+    waiting.current = observer;
+    return () => {
+      observer.disconnect();
+      instance.detach();
+    };
   }, []);
+
+  useLayoutEffect(() => {
+    const observer = waiting.current as IntersectionObserver;
+    observer.disconnect();
+    if (waitingKeys === "") return;
+    for (const group of content.current?.querySelectorAll(`.${waitingGroupClass}`) ?? []) {
+      observer.observe(group);
+    }
+  }, [waitingKeys]);
 
   useLayoutEffect(() => {
     const follow = scroller.current as ThreadScroller;
     if (firstId !== drawnFirstId.current) follow.restoreAnchor(firstId);
     drawnFirstId.current = firstId;
+    follow.restoreView();
     if (thread.length === 0) firstContentArmed.current = true;
     else if (firstContentArmed.current) {
       firstContentArmed.current = false;
@@ -341,18 +394,27 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
             <p>{welcomeText}</p>
           </div>
         )}
-        {groups.map((group) => (
-          <div key={group.key} class="message-group">
-            {group.messages.map((message) => (
-              <MessageItem
-                key={message.id}
-                message={message}
-                runShown={runShownFor(message, openRuns)}
-                onToggleRun={onToggleRun}
-              />
-            ))}
-          </div>
-        ))}
+        {groups.map((group) =>
+          drawnGroups.current.has(group.key) ? (
+            <div key={group.key} class="message-group" {...{ [groupKeyAttribute]: group.key }}>
+              {group.messages.map((message) => (
+                <MessageItem
+                  key={message.id}
+                  message={message}
+                  runShown={runShownFor(message, openRuns)}
+                  onToggleRun={onToggleRun}
+                />
+              ))}
+            </div>
+          ) : (
+            <div
+              key={group.key}
+              class={`message-group ${waitingGroupClass}`}
+              style={{ height: `${estimateGroupHeight(group.messages)}px` }}
+              {...{ [groupKeyAttribute]: group.key }}
+            />
+          ),
+        )}
         {/* Always present, so that screen readers hear it appear. */}
         <div class="working" role="status">
           {running && (

@@ -14,6 +14,7 @@ import {
   scrolledToBottom,
   takeScroll,
 } from "./follow";
+import { groupKeyAttribute, waitingGroupClass } from "./thread-groups";
 
 /** Keys that move a scrolling area, and so cancel a scroll to the bottom under way. */
 const scrollKeys = new Set([
@@ -59,6 +60,7 @@ export class ThreadScroller {
   private pending: number | undefined;
   private observer: ResizeObserver | undefined;
   private anchor: Anchor | undefined;
+  private viewAnchor: { key: string; offset: number } | undefined;
   private readonly detachers: (() => void)[] = [];
 
   constructor(
@@ -151,6 +153,41 @@ export class ThreadScroller {
     } else {
       this.area.scrollTop = this.area.scrollHeight - this.area.clientHeight - anchor.fromBottom;
     }
+    this.apply(movedInPlace(this.state, this.metrics()));
+  }
+
+  /**
+   * Before groups that were waiting as placeholders are drawn: remembers the
+   * group at the top of the view, so that a group above it that takes its
+   * real height does not move what the user reads. While following, the
+   * size check keeps the bottom in view instead.
+   */
+  captureView(): void {
+    this.viewAnchor = undefined;
+    if (this.state.following && !this.state.hold) return;
+    const top = this.area.getBoundingClientRect().top;
+    for (const group of this.content.querySelectorAll(`[${groupKeyAttribute}]`)) {
+      const rect = group.getBoundingClientRect();
+      // A group still waiting shows nothing to hold still; the first drawn one below it does.
+      if (rect.bottom <= top || group.classList.contains(waitingGroupClass)) continue;
+      this.viewAnchor = {
+        key: group.getAttribute(groupKeyAttribute) ?? "",
+        offset: rect.top - top,
+      };
+      return;
+    }
+  }
+
+  /** After those groups were drawn: moves the view back to where captureView found it. */
+  restoreView(): void {
+    const anchor = this.viewAnchor;
+    this.viewAnchor = undefined;
+    if (!anchor) return;
+    const group = this.content.querySelector(`[${groupKeyAttribute}="${CSS.escape(anchor.key)}"]`);
+    if (group === null) return;
+    const offset = group.getBoundingClientRect().top - this.area.getBoundingClientRect().top;
+    if (offset === anchor.offset) return;
+    this.area.scrollTop += offset - anchor.offset;
     this.apply(movedInPlace(this.state, this.metrics()));
   }
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { groupMessages, headGroupKey, startsGroup } from "./thread-groups";
+import {
+  eagerGroupsFrom,
+  estimateGroupHeight,
+  groupMessages,
+  headGroupKey,
+  startsGroup,
+} from "./thread-groups";
 import type { ThreadMessage } from "./transcript";
 
 const message = (id: string): ThreadMessage => ({ id, role: "user", parts: [], running: false });
@@ -49,5 +55,44 @@ describe("message groups", () => {
 
   it("gives an empty thread no groups", () => {
     expect(groupMessages([])).toEqual([]);
+  });
+});
+
+describe("groups drawn on opening", () => {
+  const groups = groupMessages(ids("m", 2000));
+
+  it.each([1, 60, 500])("starts with the newest groups that hold at least %i messages", (n) => {
+    const from = eagerGroupsFrom(groups, n);
+    const count = (start: number) =>
+      groups.slice(start).reduce((sum, group) => sum + group.messages.length, 0);
+    expect(count(from)).toBeGreaterThanOrEqual(n);
+    expect(count(from + 1)).toBeLessThan(n);
+  });
+
+  it("draws every group of a short thread", () => {
+    expect(eagerGroupsFrom(groupMessages(ids("m", 30)), 60)).toBe(0);
+    expect(eagerGroupsFrom([], 60)).toBe(0);
+  });
+});
+
+describe("placeholder heights", () => {
+  const text = (
+    id: string,
+    role: "user" | "assistant" | "system",
+    body: string,
+  ): ThreadMessage => ({
+    id,
+    role,
+    parts: [{ type: "text", text: body, running: false }],
+    running: false,
+  });
+
+  it("grows with the text, gives system messages no room, and is a whole number", () => {
+    const short = estimateGroupHeight([text("a", "assistant", "Hi")]);
+    const long = estimateGroupHeight([text("b", "assistant", "word ".repeat(400))]);
+    expect(short).toBeGreaterThan(0);
+    expect(long).toBeGreaterThan(short * 10);
+    expect(estimateGroupHeight([text("c", "system", "word ".repeat(400))])).toBe(0);
+    expect(Number.isInteger(estimateGroupHeight([text("d", "user", "x".repeat(77))]))).toBe(true);
   });
 });

@@ -47,3 +47,65 @@ export function groupMessages(thread: readonly ThreadMessage[]): MessageGroup[] 
   if (current.length > 0) groups.push({ key, messages: current });
   return groups;
 }
+
+/** The attribute every drawn group carries, so the area can find it by key. */
+export const groupKeyAttribute = "data-group-key";
+
+/** The class of a group drawn as a placeholder of its estimated height. */
+export const waitingGroupClass = "message-group-waiting";
+
+/**
+ * Where the groups drawn from the start begin: the newest groups that hold
+ * at least `messages` messages. Older groups wait as placeholders until the
+ * user scrolls near them, so opening a long conversation draws a screenful.
+ */
+export function eagerGroupsFrom(groups: readonly MessageGroup[], messages: number): number {
+  let count = 0;
+  let i = groups.length;
+  while (i > 0 && count < messages) {
+    i--;
+    count += (groups[i] as MessageGroup).messages.length;
+  }
+  return i;
+}
+
+const lineHeight = 22.5;
+const messageGap = 14;
+/** Code units per line of text in the phone's column, roughly. */
+const lineLength = 42;
+
+const estimates = new WeakMap<ThreadMessage, number>();
+
+function linesOf(text: string): number {
+  let lines = 0;
+  for (const line of text.split("\n")) lines += Math.max(1, Math.ceil(line.length / lineLength));
+  return lines;
+}
+
+/** A guess at a message's drawn height, px, from its text alone; runs drawn hidden. */
+function estimateMessage(message: ThreadMessage): number {
+  if (message.role === "system") return 0;
+  let height = 0;
+  for (const part of message.parts) {
+    if (part.type === "text") height += linesOf(part.text) * lineHeight;
+    else if (part.type === "reasoning" && part.text.trim() !== "") {
+      height += 20 + linesOf(part.text) * 21;
+    } else if (part.type === "tool-call" && part.args.first) height += 36;
+  }
+  if (message.role === "user") height += 16;
+  return height === 0 ? 0 : height + messageGap;
+}
+
+/** A placeholder's height for a group not yet drawn, px. Only the view's stillness depends on it. */
+export function estimateGroupHeight(messages: readonly ThreadMessage[]): number {
+  let height = 0;
+  for (const message of messages) {
+    let one = estimates.get(message);
+    if (one === undefined) {
+      one = estimateMessage(message);
+      estimates.set(message, one);
+    }
+    height += one;
+  }
+  return Math.round(height);
+}

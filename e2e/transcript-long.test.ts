@@ -1,0 +1,160 @@
+// A long conversation in the real page: opening draws only the newest
+// messages, and older ones are drawn as the user scrolls up without the
+// content in view moving.
+import type { Page } from "@playwright/test";
+import { expect, type FakeHost, pairedState, test } from "./fixtures";
+
+type Message = Record<string, unknown>;
+
+/** Messages of uneven heights, so that no guess at a height is ever exact. */
+function longThread(count: number, prefix = "m"): Message[] {
+  const out: Message[] = [];
+  for (let i = 0; out.length < count; i++) {
+    const id = `${prefix}${i}`;
+    switch (i % 5) {
+      case 0:
+        out.push({ id, role: "user", text: `Question ${i}: ${"why so? ".repeat(i % 7)}` });
+        break;
+      case 1:
+        out.push({
+          id,
+          role: "tool",
+          text: `result ${i}`,
+          metadata: { tool_name: "shell", command: `rg step${i}` },
+        });
+        break;
+      case 2:
+        out.push({ id, role: "reasoning", text: `Thinking about ${i}. `.repeat(1 + (i % 9)) });
+        break;
+      default:
+        out.push({
+          id,
+          role: "assistant",
+          text: `Answer ${i}.\n\n${"- a point that takes some room\n".repeat(i % 6)}\n${"More words. ".repeat((i * 7) % 40)}`,
+        });
+    }
+  }
+  return out;
+}
+
+function chatState(messages: Message[]): Record<string, unknown> {
+  return pairedState({ view: { target: "w1", messages } });
+}
+
+async function openChat(host: FakeHost, messages: Message[]) {
+  await host.open({ state: chatState(messages), storage: { "orvane:mobile:selection": "w1" } });
+}
+
+const area = (page: Page) => page.getByRole("region", { name: "Conversation" });
+
+async function fromBottom(page: Page): Promise<number> {
+  return area(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+}
+
+/**
+ * Scrolls up by `by` px at a time to the top. After each scroll, notes the
+ * message at the top of the view, lets display frames pass (older groups are
+ * drawn meanwhile) and measures how far that message moved. Gives the
+ * largest move and the number of steps.
+ */
+async function scrollUpThrough(page: Page, by: number): Promise<{ drift: number; steps: number }> {
+  return area(page).evaluate(async (el, step) => {
+    const frames = () =>
+      new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok())));
+    const topMessage = () => {
+      const top = el.getBoundingClientRect().top;
+      for (const m of el.querySelectorAll<HTMLElement>("[data-message-id]")) {
+        const rect = m.getBoundingClientRect();
+        if (rect.height > 0 && rect.bottom > top) return { m, offset: rect.top - top };
+      }
+      return undefined;
+    };
+    let drift = 0;
+    let steps = 0;
+    while (el.scrollTop > 0 && steps < 2000) {
+      el.scrollTop -= step;
+      steps++;
+      const before = topMessage();
+      await frames();
+      await frames();
+      if (before)
+        drift = Math.max(
+          drift,
+          Math.abs(
+            before.m.getBoundingClientRect().top - el.getBoundingClientRect().top - before.offset,
+          ),
+        );
+    }
+    return { drift, steps };
+  }, by);
+}
+
+test.describe("a long conversation", () => {
+  test("opens at the bottom with the newest messages drawn, and stays there while older ones wait", async ({
+    page,
+    host,
+  }) => {
+    const thread = longThread(2000);
+    await openChat(host, thread);
+    await expect(page.locator('[data-message-id="m1999"]')).toBeVisible();
+    await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+    await page.waitForTimeout(300);
+    expect(await fromBottom(page)).toBeLessThanOrEqual(1);
+    await expect(
+      page.getByRole("button", { name: "Jump to latest message", includeHidden: true }),
+    ).toBeDisabled();
+    const drawn = await page.locator("[data-message-id]").count();
+    expect(drawn).toBeLessThan(thread.length / 4);
+  });
+
+  for (const by of [900, 3000]) {
+    test(`scrolling up ${by} px at a time keeps the message in view still while older groups are drawn`, async ({
+      page,
+      host,
+    }) => {
+      test.setTimeout(90_000);
+      await openChat(host, longThread(2000));
+      await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+      const { drift, steps } = await scrollUpThrough(page, by);
+      expect(steps).toBeGreaterThan(5);
+      expect(drift).toBeLessThanOrEqual(1);
+      // At the top every message is drawn, the first one at the top.
+      await expect(page.locator('[data-message-id="m0"]')).toBeInViewport();
+      await expect(page.locator('[data-message-id="m1000"]')).toHaveCount(1);
+      await expect(page.getByRole("button", { name: "Jump to latest message" })).toBeEnabled();
+    });
+  }
+
+  test("messages inserted above while scrolled up in the middle keep the view still", async ({
+    page,
+    host,
+  }) => {
+    const thread = longThread(2000);
+    await openChat(host, thread);
+    await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+    // Into the middle, where groups both drawn and waiting lie above and below.
+    await area(page).evaluate((el) => {
+      el.scrollTop = el.scrollHeight / 2;
+    });
+    await page.waitForTimeout(200);
+    const anchor = await area(page).evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      for (const m of el.querySelectorAll<HTMLElement>("[data-message-id]")) {
+        const rect = m.getBoundingClientRect();
+        if (rect.height > 0 && rect.bottom > top)
+          return { id: m.dataset.messageId as string, offset: rect.top - top };
+      }
+      throw new Error("nothing in view");
+    });
+    await host.push(chatState([...longThread(300, "old"), ...thread]));
+    await page.waitForTimeout(300);
+    const offset = await page
+      .locator(`[data-message-id="${anchor.id}"]`)
+      .evaluate(
+        (m) =>
+          m.getBoundingClientRect().top -
+          (m.closest("section.transcript") as HTMLElement).getBoundingClientRect().top,
+      );
+    expect(Math.abs(offset - anchor.offset)).toBeLessThanOrEqual(1);
+  });
+});
