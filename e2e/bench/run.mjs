@@ -159,14 +159,14 @@ function mixedMessages(count) {
 }
 
 /** A paired phone with one running worker selected and its conversation in view. */
-function phoneState(messages) {
+function phoneState(messages, target = "w1") {
   return {
     paired: true,
     connected: true,
     status: "API connected · Bench PC",
     device: "phone-1",
     origin: "https://api.example.test",
-    selected: "w1",
+    selected: target,
     state: {
       pcOnline: true,
       snapshot: {
@@ -182,6 +182,17 @@ function phoneState(messages) {
             state: "running",
             canStop: true,
           },
+          {
+            id: "w2",
+            provider: "codex",
+            model: "gpt-5",
+            effort: "high",
+            account: "main",
+            project: "orvane",
+            title: "Second bench worker",
+            state: "running",
+            canStop: true,
+          },
         ],
         accounts: [
           { provider: "codex", name: "main", fiveUsed: 30, weekUsed: 50, signed_in: true },
@@ -190,7 +201,7 @@ function phoneState(messages) {
         rungs: ["codex:gpt-5:high"],
       },
     },
-    view: { target: "w1", messages },
+    view: { target, messages },
     outbox: [],
     drafts: {},
   };
@@ -365,8 +376,30 @@ async function runSize(browser, baseUrl, size) {
     });
   }
   const hot = profiling ? hotFunctions((await cdp.send("Profiler.stop")).profile) : [];
+
+  // Opening again in a page that has run a while: pick the other worker in the
+  // tree as a user would, then push its conversation of the same size.
+  let warmOpen;
+  try {
+    await page.evaluate(() => window.OrvaneMobile.openPanel("workers"));
+    const workersTab = page.getByRole("tab", { name: /^Workers/ });
+    if (await workersTab.count()) await workersTab.first().click({ timeout: 2000 });
+    await page
+      .getByRole("button", { name: /Second bench worker/ })
+      .first()
+      .click({ timeout: 2000 });
+    await page.waitForTimeout(500);
+    const other = mixedMessages(size).map((m) => ({ ...m, id: `w2-${m.id}` }));
+    const otherText = JSON.stringify(phoneState(other, "w2"));
+    const parse = await parseInPage(page, otherText);
+    const push = await pushAndMeasure(page, cdp, pushIntervalMs);
+    warmOpen = { parse, busy: Math.max(0, push.total - overhead.total), layout: push.layout };
+  } catch (failure) {
+    problems.push(`could not pick the second worker: ${String(failure).split("\n")[0]}`);
+  }
   await context.close();
   return {
+    warmOpen,
     breakdown,
     hot,
     size,
@@ -403,6 +436,12 @@ async function main() {
     console.log(
       `open: busy ${r.open.busy.toFixed(2)} ms (layout ${r.open.layout.toFixed(2)}), parse ${r.open.parse.toFixed(2)} ms, ratio ${(r.open.busy / r.open.parse).toFixed(2)}`,
     );
+    if (r.warmOpen) {
+      const w = r.warmOpen;
+      console.log(
+        `open after picking another worker: busy ${w.busy.toFixed(2)} ms (layout ${w.layout.toFixed(2)}), parse ${w.parse.toFixed(2)} ms, ratio ${(w.busy / w.parse).toFixed(2)}`,
+      );
+    }
     console.log(
       `push = update to the next drawn frame; +reveal = the whole ${pushIntervalMs} ms until the next push`,
     );
@@ -431,6 +470,15 @@ async function main() {
       2.0,
     ],
     [`opening ${large.size} / its parse <= 10`, large.open.busy / large.open.parse, 10],
+    ...(large.warmOpen
+      ? [
+          [
+            `opening ${large.size} after picking another worker / its parse <= 10`,
+            large.warmOpen.busy / large.warmOpen.parse,
+            10,
+          ],
+        ]
+      : []),
   ];
   console.log("\nsummary");
   const withReveal = (r) => median(r.rows.map((row) => row.total));
