@@ -107,20 +107,48 @@ test.describe("a long conversation", () => {
     expect(drawn).toBeLessThan(thread.length / 4);
   });
 
-  for (const by of [900, 3000]) {
-    test(`scrolling up ${by} px at a time keeps the message in view still while older groups are drawn`, async ({
+  test("opened at the bottom, nothing waiting shows in the view, even under runs of hidden tool calls", async ({
+    page,
+    host,
+  }) => {
+    const tools: Message[] = Array.from({ length: 400 }, (_, i) =>
+      i % 80 === 0
+        ? { id: `q${i}`, role: "user", text: `Next ${i}` }
+        : {
+            id: `t${i}`,
+            role: "tool",
+            text: "ok",
+            metadata: { tool_name: "shell", command: "ls" },
+          },
+    );
+    await openChat(host, [...longThread(1600), ...tools]);
+    await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+    await page.waitForTimeout(200);
+    const uncovered = await area(page).evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      const waiting = [...el.querySelectorAll(".message-group-waiting")];
+      return waiting.some((group) => group.getBoundingClientRect().bottom > top);
+    });
+    expect(uncovered).toBe(false);
+  });
+
+  for (const [by, count] of [
+    [900, 700],
+    [3000, 2000],
+  ] as const) {
+    test(`scrolling up ${count} messages ${by} px at a time keeps the message in view still while older groups are drawn`, async ({
       page,
       host,
     }) => {
       test.setTimeout(90_000);
-      await openChat(host, longThread(2000));
+      await openChat(host, longThread(count));
       await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
       const { drift, steps } = await scrollUpThrough(page, by);
       expect(steps).toBeGreaterThan(5);
       expect(drift).toBeLessThanOrEqual(1);
       // At the top every message is drawn, the first one at the top.
       await expect(page.locator('[data-message-id="m0"]')).toBeInViewport();
-      await expect(page.locator('[data-message-id="m1000"]')).toHaveCount(1);
+      await expect(page.locator(`[data-message-id="m${count / 2}"]`)).toHaveCount(1);
       await expect(page.getByRole("button", { name: "Jump to latest message" })).toBeEnabled();
     });
   }

@@ -277,6 +277,8 @@ const noRuns: ReadonlySet<string> = new Set();
 
 /** At least this many of the newest messages are drawn on opening; older groups wait. */
 const eagerMessages = 60;
+/** ...and at least this much estimated height, px: the screens above the bottom that need no observer. */
+const eagerHeight = 3000;
 /** How near the view a waiting group is drawn: a couple of screens, so a fling rarely meets one. */
 const drawMargin = "1600px 0px";
 
@@ -297,7 +299,10 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const waiting = useRef<IntersectionObserver | null>(null);
   const [, redrawGroups] = useState(0);
 
-  const eagerFrom = eagerGroupsFrom(groups, eagerMessages);
+  // Watching for waiting groups costs every frame, so it runs only while the
+  // view is away from the bottom, where the groups drawn from the start stand.
+  const watching = useRef(false);
+  const eagerFrom = eagerGroupsFrom(groups, eagerMessages, eagerHeight);
   for (let i = eagerFrom; i < groups.length; i++) {
     drawnGroups.current.add((groups[i] as (typeof groups)[number]).key);
   }
@@ -305,6 +310,15 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
     .filter((group) => !drawnGroups.current.has(group.key))
     .map((group) => group.key)
     .join("\n");
+  const watchWaiting = useCallback(() => {
+    const observer = waiting.current;
+    if (observer === null) return;
+    observer.disconnect();
+    if (!watching.current) return;
+    for (const group of content.current?.querySelectorAll(`.${waitingGroupClass}`) ?? []) {
+      observer.observe(group);
+    }
+  }, []);
 
   const firstId = thread[0]?.id;
   if (firstId !== drawnFirstId.current) {
@@ -317,7 +331,11 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
       area.current as HTMLElement,
       content.current as HTMLElement,
       browserFrames,
-      (atBottom) => setJumpHidden.current(atBottom),
+      (atBottom) => {
+        setJumpHidden.current(atBottom);
+        watching.current = !atBottom;
+        watchWaiting();
+      },
     );
     scroller.current = instance;
     instance.attach();
@@ -343,14 +361,7 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
     };
   }, []);
 
-  useLayoutEffect(() => {
-    const observer = waiting.current as IntersectionObserver;
-    observer.disconnect();
-    if (waitingKeys === "") return;
-    for (const group of content.current?.querySelectorAll(`.${waitingGroupClass}`) ?? []) {
-      observer.observe(group);
-    }
-  }, [waitingKeys]);
+  useLayoutEffect(() => watchWaiting(), [waitingKeys]);
 
   useLayoutEffect(() => {
     const follow = scroller.current as ThreadScroller;

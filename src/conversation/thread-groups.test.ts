@@ -69,6 +69,14 @@ describe("groups drawn on opening", () => {
     expect(count(from + 1)).toBeLessThan(n);
   });
 
+  it("takes more groups where the newest messages are too short to fill the height asked", () => {
+    const byCount = eagerGroupsFrom(groups, 60);
+    expect(byCount).toBeGreaterThan(0);
+    expect(eagerGroupsFrom(groups, 60, 1)).toBe(byCount);
+    expect(eagerGroupsFrom(groups, 60, 30 * 600)).toBeLessThan(byCount);
+    expect(eagerGroupsFrom(groups, 60, Number.POSITIVE_INFINITY)).toBe(0);
+  });
+
   it("draws every group of a short thread", () => {
     expect(eagerGroupsFrom(groupMessages(ids("m", 30)), 60)).toBe(0);
     expect(eagerGroupsFrom([], 60)).toBe(0);

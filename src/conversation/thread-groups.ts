@@ -56,15 +56,22 @@ export const waitingGroupClass = "message-group-waiting";
 
 /**
  * Where the groups drawn from the start begin: the newest groups that hold
- * at least `messages` messages. Older groups wait as placeholders until the
+ * at least `messages` messages and about `height` px. Older groups wait as placeholders until the
  * user scrolls near them, so opening a long conversation draws a screenful.
  */
-export function eagerGroupsFrom(groups: readonly MessageGroup[], messages: number): number {
+export function eagerGroupsFrom(
+  groups: readonly MessageGroup[],
+  messages: number,
+  height = 0,
+): number {
   let count = 0;
+  let estimated = 0;
   let i = groups.length;
-  while (i > 0 && count < messages) {
+  while (i > 0 && (count < messages || estimated < height)) {
     i--;
-    count += (groups[i] as MessageGroup).messages.length;
+    const group = groups[i] as MessageGroup;
+    count += group.messages.length;
+    estimated += estimateGroupHeight(group.messages);
   }
   return i;
 }
