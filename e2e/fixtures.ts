@@ -1,11 +1,12 @@
 // Page tests drive the built page through the real host contract: a fake
 // OrvaneNative, installed before the page's script runs, records every posted
 // text and answers through OrvaneMobile.reply as the Android host would.
-import { readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { readFileSync } from "node:fs";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
+import { serveFolder } from "./support.mjs";
 
 export { expect };
 
@@ -42,32 +43,6 @@ export interface OpenOptions {
   refuseStorageWrites?: boolean;
   /** Query text appended to the page address. */
   query?: string;
-}
-
-const mimeTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-};
-
-function serveDist(): Promise<Server> {
-  const server = createServer((req, res) => {
-    let path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    if (path.startsWith(subPath)) path = `/${path.slice(subPath.length)}`;
-    if (path.endsWith("/")) path += "index.html";
-    const file = normalize(join(distDir, path));
-    try {
-      if (!file.startsWith(distDir) || !statSync(file).isFile()) throw new Error("not found");
-      res.writeHead(200, {
-        "content-type": mimeTypes[extname(file)] ?? "application/octet-stream",
-      });
-      res.end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((ok) => server.listen(0, "127.0.0.1", () => ok(server)));
 }
 
 function installFakeHost(config: {
@@ -319,7 +294,7 @@ export const test = base.extend<{ host: FakeHost }, { server: Server }>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
     async ({}, use) => {
-      const server = await serveDist();
+      const server = await serveFolder(distDir, subPath);
       await use(server);
       server.close();
     },

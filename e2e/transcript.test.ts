@@ -122,6 +122,14 @@ async function touchScroll(page: Page, dy: number) {
   await page.waitForTimeout(60);
   await touch("touchEnd", from + reach);
   await cdp.detach();
+  // On a loaded machine the lift can still start a fling: wait until the offset holds still.
+  let last = Number.NaN;
+  for (let i = 0; i < 60; i++) {
+    const { top } = await metrics(page);
+    if (top === last) break;
+    last = top;
+    await settle(page);
+  }
 }
 
 /** Drags up until the area reaches its bottom. */

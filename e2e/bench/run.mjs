@@ -7,66 +7,15 @@
 // Plain JavaScript so that the Node on these machines runs it without a
 // TypeScript loader. `npm run bench` builds dist first; ORVANE_DIST points
 // elsewhere.
-import { accessSync, constants, readFileSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import { delimiter, extname, join, normalize, resolve } from "node:path";
+import { resolve } from "node:path";
 import { chromium } from "@playwright/test";
+import { chromiumArgs, chromiumPath, serveFolder } from "../support.mjs";
 
 const distDir = resolve(process.env.ORVANE_DIST ?? "dist");
 const streamingPushes = 40;
 const sizes = [200, 2000];
 /** Time between streaming pushes, about what a host sends while a reply grows. */
 const pushIntervalMs = 150;
-
-// The same search as e2e/chromium.ts, which plain Node cannot import.
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
-}
-const chromiumArgs = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
-const mimeTypes = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-};
-
-function serveDist() {
-  const server = createServer((req, res) => {
-    let path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    if (path.endsWith("/")) path += "index.html";
-    const file = normalize(join(distDir, path));
-    try {
-      if (!file.startsWith(distDir) || !statSync(file).isFile()) throw new Error("not found");
-      res.writeHead(200, {
-        "content-type": mimeTypes[extname(file)] ?? "application/octet-stream",
-      });
-      res.end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((ok) => server.listen(0, "127.0.0.1", () => ok(server)));
-}
 
 /** Answers every request at once with success, as a host with nothing to say would. */
 function installFakeHost() {
@@ -417,7 +366,7 @@ async function runSize(browser, baseUrl, size) {
 }
 
 async function main() {
-  const server = await serveDist();
+  const server = await serveFolder(distDir);
   const { port } = server.address();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const results = [];
