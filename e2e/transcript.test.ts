@@ -525,8 +525,10 @@ test.describe("following", () => {
       role: "assistant",
       text: `An older message ${i}. ${"More words. ".repeat(20)}`,
     }));
+    const heightBefore = (await metrics(page)).height;
     await host.push(chatState([...older, ...messages]));
-    await expect(page.locator('[data-message-id="old0"]')).toBeAttached();
+    // Drawn or still waiting far above, the older messages take room above the view.
+    await expect.poll(async () => (await metrics(page)).height).toBeGreaterThan(heightBefore + 300);
     await settle(page);
     const after = await target.boundingBox();
     expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThanOrEqual(1);

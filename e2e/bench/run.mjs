@@ -231,7 +231,7 @@ async function measuringCost(page, cdp, settleMs) {
   return { frame: median(frames), total: median(totals) };
 }
 
-/** Main-thread time per streaming push by trace event (Layout, Paint, FunctionCall, ...). */
+/** Main-thread time per streaming push by trace event (Layout, Paint, FunctionCall, ...), nested. */
 async function traceBreakdown(page, cdp, recordText) {
   const pushes = 10;
   const events = [];
@@ -251,7 +251,8 @@ async function traceBreakdown(page, cdp, recordText) {
   const total = new Map();
   for (const e of events) {
     if (e.ph !== "X" || !e.dur || (main && e.tid !== main.tid)) continue;
-    total.set(e.name, (total.get(e.name) ?? 0) + e.dur / 1000 / pushes);
+    // Thread time, as the task metrics count it: a wait for the compositor is not work.
+    total.set(e.name, (total.get(e.name) ?? 0) + (e.tdur ?? e.dur) / 1000 / pushes);
   }
   return [...total].sort((a, b) => b[1] - a[1]).slice(0, 12);
 }
@@ -303,7 +304,7 @@ async function runSize(browser, baseUrl, size) {
 
   const largest = size === sizes[sizes.length - 1];
   const breakdown =
-    process.env.BENCH_TRACE === "1" && largest
+    process.env.BENCH_TRACE === "1"
       ? await traceBreakdown(page, cdp, (step) => JSON.stringify(state(streamedText(step))))
       : [];
   const profiling = process.env.BENCH_PROFILE === "1" && largest;

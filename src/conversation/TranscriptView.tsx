@@ -23,10 +23,13 @@ import {
 } from "./reveal";
 import { messageIdAttribute, ThreadScroller } from "./scroller";
 import {
+  createGroupBuilder,
   eagerGroupsFrom,
-  estimateGroupHeight,
   groupKeyAttribute,
-  groupMessages,
+  groupsWithin,
+  type MessageGroup,
+  threadItems,
+  waitingFromAttribute,
   waitingGroupClass,
 } from "./thread-groups";
 import {
@@ -247,6 +250,37 @@ const MessageItem = memo(function MessageItem({ message, runShown, onToggleRun }
   );
 });
 
+interface GroupProps {
+  group: MessageGroup;
+  openRuns: ReadonlySet<string>;
+  onToggleRun: (run: string) => void;
+}
+
+const GroupView = memo(function GroupView({ group, openRuns, onToggleRun }: GroupProps) {
+  return (
+    <div class="message-group" {...{ [groupKeyAttribute]: group.key }}>
+      {group.messages.map((message) => (
+        <MessageItem
+          key={message.id}
+          message={message}
+          runShown={runShownFor(message, openRuns)}
+          onToggleRun={onToggleRun}
+        />
+      ))}
+    </div>
+  );
+});
+
+const Waiting = memo(function Waiting({ from, height }: { from: string; height: number }) {
+  return (
+    <div
+      class={`message-group ${waitingGroupClass}`}
+      style={{ height: `${height}px` }}
+      {...{ [waitingFromAttribute]: from }}
+    />
+  );
+});
+
 function runShownFor(message: ThreadMessage, openRuns: ReadonlySet<string>): boolean {
   for (const part of message.parts) {
     if (part.type === "tool-call") return openRuns.has(part.args.run);
@@ -276,16 +310,17 @@ function JumpControl(props: { bind: RefObject<(atBottom: boolean) => void>; onJu
 const noRuns: ReadonlySet<string> = new Set();
 
 /** At least this many of the newest messages are drawn on opening; older groups wait. */
-const eagerMessages = 60;
-/** ...and at least this much estimated height, px: the screens above the bottom that need no observer. */
-const eagerHeight = 3000;
-/** How near the view a waiting group is drawn: a couple of screens, so a fling rarely meets one. */
-const drawMargin = "1600px 0px";
+const eagerMessages = 12;
+/** ...and at least this much estimated height, px: a phone screen and the draw margin above it. */
+const eagerHeight = 1400;
+/** How near the view a waiting group is drawn: about a screen, so a fling rarely meets one. */
+const drawMargin = "800px 0px";
 
 export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const build = useMemo(() => createThreadBuilder(), []);
   const thread = useMemo(() => build(chat), [build, chat]);
-  const groups = useMemo(() => groupMessages(thread), [thread]);
+  const buildGroups = useMemo(() => createGroupBuilder(), []);
+  const groups = useMemo(() => buildGroups(thread), [buildGroups, thread]);
   const [openRuns, setOpenRuns] = useState(noRuns);
   const area = useRef<HTMLElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -299,24 +334,24 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const waiting = useRef<IntersectionObserver | null>(null);
   const [, redrawGroups] = useState(0);
 
-  // Watching for waiting groups costs every frame, so it runs only while the
-  // view is away from the bottom, where the groups drawn from the start stand.
-  const watching = useRef(false);
   const eagerFrom = eagerGroupsFrom(groups, eagerMessages, eagerHeight);
   for (let i = eagerFrom; i < groups.length; i++) {
     drawnGroups.current.add((groups[i] as (typeof groups)[number]).key);
   }
-  const waitingKeys = groups
-    .filter((group) => !drawnGroups.current.has(group.key))
-    .map((group) => group.key)
+  const items = threadItems(groups, (key) => drawnGroups.current.has(key));
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  // Any change of a placeholder watches them all again: a placeholder that
+  // still meets the margin after a draw must report again to draw the rest.
+  const waitingKeys = items
+    .map((item) => (item.drawn ? "" : `${item.from}:${item.groups.length}`))
     .join("\n");
   const watchWaiting = useCallback(() => {
     const observer = waiting.current;
     if (observer === null) return;
     observer.disconnect();
-    if (!watching.current) return;
-    for (const group of content.current?.querySelectorAll(`.${waitingGroupClass}`) ?? []) {
-      observer.observe(group);
+    for (const placeholder of content.current?.querySelectorAll(`.${waitingGroupClass}`) ?? []) {
+      observer.observe(placeholder);
     }
   }, []);
 
@@ -331,11 +366,7 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
       area.current as HTMLElement,
       content.current as HTMLElement,
       browserFrames,
-      (atBottom) => {
-        setJumpHidden.current(atBottom);
-        watching.current = !atBottom;
-        watchWaiting();
-      },
+      (atBottom) => setJumpHidden.current(atBottom),
     );
     scroller.current = instance;
     instance.attach();
@@ -343,10 +374,16 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
       (entries) => {
         let more = false;
         for (const entry of entries) {
-          const key = entry.target.getAttribute(groupKeyAttribute);
-          if (!entry.isIntersecting || key === null || drawnGroups.current.has(key)) continue;
-          drawnGroups.current.add(key);
-          more = true;
+          const from = entry.target.getAttribute(waitingFromAttribute);
+          const item = itemsRef.current.find((it) => !it.drawn && it.from === from);
+          if (!entry.isIntersecting || item === undefined || item.drawn) continue;
+          // The part of the view and its margin that the placeholder covers, from its top.
+          const top = entry.boundingClientRect.top;
+          const bounds = entry.rootBounds ?? entry.intersectionRect;
+          for (const group of groupsWithin(item.groups, bounds.top - top, bounds.bottom - top)) {
+            drawnGroups.current.add(group.key);
+            more = true;
+          }
         }
         if (!more) return;
         instance.captureView();
@@ -361,7 +398,10 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
     };
   }, []);
 
-  useLayoutEffect(() => watchWaiting(), [waitingKeys]);
+  useLayoutEffect(() => {
+    watchWaiting();
+    scroller.current?.trackGroups();
+  }, [waitingKeys]);
 
   useLayoutEffect(() => {
     const follow = scroller.current as ThreadScroller;
@@ -405,25 +445,16 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
             <p>{welcomeText}</p>
           </div>
         )}
-        {groups.map((group) =>
-          drawnGroups.current.has(group.key) ? (
-            <div key={group.key} class="message-group" {...{ [groupKeyAttribute]: group.key }}>
-              {group.messages.map((message) => (
-                <MessageItem
-                  key={message.id}
-                  message={message}
-                  runShown={runShownFor(message, openRuns)}
-                  onToggleRun={onToggleRun}
-                />
-              ))}
-            </div>
-          ) : (
-            <div
-              key={group.key}
-              class={`message-group ${waitingGroupClass}`}
-              style={{ height: `${estimateGroupHeight(group.messages)}px` }}
-              {...{ [groupKeyAttribute]: group.key }}
+        {items.map((item) =>
+          item.drawn ? (
+            <GroupView
+              key={item.group.key}
+              group={item.group}
+              openRuns={openRuns}
+              onToggleRun={onToggleRun}
             />
+          ) : (
+            <Waiting key={`waiting:${item.from}`} from={item.from} height={item.height} />
           ),
         )}
         {/* Always present, so that screen readers hear it appear. */}

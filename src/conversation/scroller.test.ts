@@ -6,11 +6,15 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Frames } from "../host/adapters";
 import { ThreadScroller } from "./scroller";
 
-let resize: (() => void) | undefined;
+/** The callbacks of the observers made since the last test began; a size change fires them all. */
+let observers: ((entries: ResizeObserverEntry[]) => void)[] = [];
+const resize = () => {
+  for (const callback of observers) callback([]);
+};
 
 class FakeResizeObserver {
-  constructor(callback: () => void) {
-    resize = callback;
+  constructor(callback: (entries: ResizeObserverEntry[]) => void) {
+    observers.push(callback);
   }
   observe() {}
   disconnect() {}
@@ -62,6 +66,7 @@ function fakeArea(visible: number) {
 describe("the scroller", () => {
   const original = globalThis.ResizeObserver;
   beforeEach(() => {
+    observers = [];
     globalThis.ResizeObserver = FakeResizeObserver as unknown as typeof ResizeObserver;
   });
   afterEach(() => {
@@ -77,7 +82,7 @@ describe("the scroller", () => {
     scroller.attach();
     const grow = (height: number) => {
       layout.height = height;
-      resize?.();
+      resize();
     };
     return { area, content, layout, clock, flags, scroller, grow };
   }

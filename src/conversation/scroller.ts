@@ -14,7 +14,7 @@ import {
   scrolledToBottom,
   takeScroll,
 } from "./follow";
-import { groupKeyAttribute, waitingGroupClass } from "./thread-groups";
+import { groupKeyAttribute, measuredGroupClass, waitingGroupClass } from "./thread-groups";
 
 /** Keys that move a scrolling area, and so cancel a scroll to the bottom under way. */
 const scrollKeys = new Set([
@@ -59,6 +59,9 @@ export class ThreadScroller {
   private state: FollowState = initialFollow;
   private pending: number | undefined;
   private observer: ResizeObserver | undefined;
+  private groupObserver: ResizeObserver | undefined;
+  /** Border-box height of each drawn group at its last size report, px. */
+  private readonly groupHeights = new WeakMap<Element, number>();
   private anchor: Anchor | undefined;
   private viewAnchor: { key: string; offset: number } | undefined;
   private readonly detachers: (() => void)[] = [];
@@ -74,6 +77,8 @@ export class ThreadScroller {
     this.observer = new ResizeObserver(() => this.check());
     this.observer.observe(this.area);
     this.observer.observe(this.content);
+    this.groupObserver = new ResizeObserver((entries) => this.keepAboveStill(entries));
+    this.trackGroups();
     this.listen(this.area, "scroll", () => this.apply(takeScroll(this.state, this.metrics())));
     const cancel = (event: Event) => {
       if (!isTextField(event.target)) this.cancelPending();
@@ -101,6 +106,7 @@ export class ThreadScroller {
   detach(): void {
     this.cancelPending();
     this.observer?.disconnect();
+    this.groupObserver?.disconnect();
     for (const detach of this.detachers.splice(0)) detach();
   }
 
@@ -188,6 +194,61 @@ export class ThreadScroller {
     const offset = group.getBoundingClientRect().top - this.area.getBoundingClientRect().top;
     if (offset === anchor.offset) return;
     this.area.scrollTop += offset - anchor.offset;
+    this.apply(movedInPlace(this.state, this.metrics()));
+  }
+
+  /** Starts watching the size of every drawn group not watched yet; call after groups are drawn. */
+  trackGroups(): void {
+    const observer = this.groupObserver;
+    if (observer === undefined) return;
+    for (const group of this.content.querySelectorAll(
+      `[${groupKeyAttribute}]:not(.${waitingGroupClass})`,
+    )) {
+      // Observing again would report the group as new and lose its last height.
+      if (this.groupHeights.has(group)) continue;
+      this.groupHeights.set(group, Number.NaN);
+      observer.observe(group);
+    }
+  }
+
+  /**
+   * Marks each group laid out for the first time as one the browser may skip
+   * while out of view. A skipped group whose content changed takes its new
+   * height when it comes near the view: when that group lies wholly above
+   * the view, the view moves by the same amount, before the frame is painted,
+   * so what the user reads stays put. While following, the size check keeps
+   * the bottom in view instead.
+   */
+  private keepAboveStill(entries: ResizeObserverEntry[]): void {
+    const changed: { group: Element; before: number; height: number }[] = [];
+    for (const entry of entries) {
+      const height =
+        entry.borderBoxSize[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
+      const before = this.groupHeights.get(entry.target) ?? Number.NaN;
+      this.groupHeights.set(entry.target, height);
+      const group = entry.target as HTMLElement;
+      if (!group.classList.contains(measuredGroupClass)) {
+        // Laid out for the first time: from now on the browser may skip it out of view.
+        group.style.setProperty("contain-intrinsic-size", `auto ${height}px`);
+        group.classList.add(measuredGroupClass);
+      }
+      if (!Number.isNaN(before) && height !== before) {
+        changed.push({ group: entry.target, before, height });
+      }
+    }
+    if (changed.length === 0 || (this.state.following && !this.state.hold)) return;
+    changed.sort((a, b) =>
+      a.group.compareDocumentPosition(b.group) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+    );
+    const top = this.area.getBoundingClientRect().top;
+    // In document order: each group's top has moved by what the groups before it grew.
+    let shift = 0;
+    for (const { group, before, height } of changed) {
+      if (group.getBoundingClientRect().top - shift + before > top) break;
+      shift += height - before;
+    }
+    if (shift === 0) return;
+    this.area.scrollTop += shift;
     this.apply(movedInPlace(this.state, this.metrics()));
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  createGroupBuilder,
   eagerGroupsFrom,
   estimateGroupHeight,
   groupMessages,
@@ -26,8 +27,8 @@ describe("message groups", () => {
   it("keeps every message once, in order, in groups of a few dozen", () => {
     const groups = groupMessages(thread);
     expect(groups.flatMap((g) => g.messages)).toEqual(thread);
-    expect(groups.length).toBeGreaterThan(2000 / 60);
-    expect(groups.length).toBeLessThan(2000 / 10);
+    expect(groups.length).toBeGreaterThan(2000 / 20);
+    expect(groups.length).toBeLessThan(2000 / 4);
     expect(new Set(groups.map((g) => g.key)).size).toBe(groups.length);
   });
 
@@ -51,6 +52,24 @@ describe("message groups", () => {
     const before = placement(thread);
     const after = placement(changed);
     for (const [id, key] of before) if (after.has(id)) expect(after.get(id)).toBe(key);
+  });
+
+  it("hands back the same group object while its messages are the same objects", () => {
+    const build = createGroupBuilder();
+    const first = build(thread);
+    const last = thread.at(-1) as ThreadMessage;
+    // The newest message changed (a new object) and one message was appended.
+    const next = build([...thread.slice(0, -1), { ...last }, message("tail")]);
+    expect(next.slice(0, -1)).toEqual(first.slice(0, -1));
+    first.slice(0, -1).forEach((group, i) => {
+      expect(next[i]).toBe(group);
+    });
+    expect(next.at(-1)).not.toBe(first.at(-1));
+    expect(next.at(-1)?.messages.at(-1)?.id).toBe("tail");
+    // A group whose message was replaced by an equal copy is new: reuse is by identity.
+    const copied = build(next.flatMap((g) => g.messages).map((m, i) => (i === 0 ? { ...m } : m)));
+    expect(copied[0]).not.toBe(next[0]);
+    expect(copied[1]).toBe(next[1]);
   });
 
   it("gives an empty thread no groups", () => {

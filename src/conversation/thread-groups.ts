@@ -6,7 +6,7 @@
 import type { ThreadMessage } from "./transcript";
 
 /** About one message in this many starts a group. */
-const meanGroupSize = 24;
+const meanGroupSize = 8;
 
 /** The key of the messages before the first boundary. */
 export const headGroupKey = "orvane:head";
@@ -48,11 +48,105 @@ export function groupMessages(thread: readonly ThreadMessage[]): MessageGroup[] 
   return groups;
 }
 
+/**
+ * A `groupMessages` that hands back last time's group object for a group
+ * whose messages are the same objects as then, so that a push redraws only
+ * the groups that changed. The thread builder shares unchanged messages.
+ */
+export function createGroupBuilder(): (thread: readonly ThreadMessage[]) => MessageGroup[] {
+  let previous = new Map<string, MessageGroup>();
+  return (thread) => {
+    const groups = groupMessages(thread);
+    const kept = new Map<string, MessageGroup>();
+    for (let i = 0; i < groups.length; i++) {
+      const group = groups[i] as MessageGroup;
+      const old = previous.get(group.key);
+      if (old && sameMessages(old.messages, group.messages)) groups[i] = old;
+      kept.set(group.key, groups[i] as MessageGroup);
+    }
+    previous = kept;
+    return groups;
+  };
+}
+
+function sameMessages(a: readonly ThreadMessage[], b: readonly ThreadMessage[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** The attribute every drawn group carries, so the area can find it by key. */
 export const groupKeyAttribute = "data-group-key";
 
-/** The class of a group drawn as a placeholder of its estimated height. */
+/** The class of the placeholder that stands for a run of groups not drawn yet. */
 export const waitingGroupClass = "message-group-waiting";
+
+/**
+ * The class of a drawn group the browser has laid out once: from then on it
+ * may skip the group while out of view, at the height it had.
+ */
+export const measuredGroupClass = "message-group-measured";
+
+/** The attribute of such a placeholder: the key of the first group it stands for. */
+export const waitingFromAttribute = "data-waiting-from";
+
+/** What the thread draws in order: a drawn group, or one placeholder for a run of waiting ones. */
+export type ThreadItem =
+  | { drawn: true; group: MessageGroup }
+  | { drawn: false; from: string; groups: readonly MessageGroup[]; height: number };
+
+/**
+ * The groups as drawn: consecutive waiting groups share one placeholder of
+ * their summed estimated heights, so the page holds a few placeholders, not
+ * hundreds, and a frame lays out and paints only what is drawn.
+ */
+export function threadItems(
+  groups: readonly MessageGroup[],
+  isDrawn: (key: string) => boolean,
+): ThreadItem[] {
+  const items: ThreadItem[] = [];
+  let run: MessageGroup[] = [];
+  let height = 0;
+  const close = () => {
+    if (run.length === 0) return;
+    items.push({ drawn: false, from: (run[0] as MessageGroup).key, groups: run, height });
+    run = [];
+    height = 0;
+  };
+  for (const group of groups) {
+    if (isDrawn(group.key)) {
+      close();
+      items.push({ drawn: true, group });
+    } else {
+      run.push(group);
+      height += estimateGroupHeight(group.messages);
+    }
+  }
+  close();
+  return items;
+}
+
+/**
+ * The groups of a placeholder's run that stand within `[from, to]`, px from
+ * the placeholder's top, each taking its estimated height in turn. Never
+ * empty for a run with groups: a window that only touches the run's edge
+ * still draws the group at that edge.
+ */
+export function groupsWithin(
+  run: readonly MessageGroup[],
+  from: number,
+  to: number,
+): MessageGroup[] {
+  const within: MessageGroup[] = [];
+  let top = 0;
+  for (const group of run) {
+    const bottom = top + estimateGroupHeight(group.messages);
+    if (bottom >= from && top <= to) within.push(group);
+    top = bottom;
+  }
+  if (within.length > 0 || run.length === 0) return within;
+  return [(from > top ? run[run.length - 1] : run[0]) as MessageGroup];
+}
 
 /**
  * Where the groups drawn from the start begin: the newest groups that hold
@@ -103,8 +197,12 @@ function estimateMessage(message: ThreadMessage): number {
   return height === 0 ? 0 : height + messageGap;
 }
 
+const groupEstimates = new WeakMap<readonly ThreadMessage[], number>();
+
 /** A placeholder's height for a group not yet drawn, px. Only the view's stillness depends on it. */
 export function estimateGroupHeight(messages: readonly ThreadMessage[]): number {
+  const known = groupEstimates.get(messages);
+  if (known !== undefined) return known;
   let height = 0;
   for (const message of messages) {
     let one = estimates.get(message);
@@ -114,5 +212,7 @@ export function estimateGroupHeight(messages: readonly ThreadMessage[]): number 
     }
     height += one;
   }
-  return Math.round(height);
+  const rounded = Math.round(height);
+  groupEstimates.set(messages, rounded);
+  return rounded;
 }
