@@ -4,8 +4,11 @@ import {
   eagerGroupsFrom,
   estimateGroupHeight,
   groupMessages,
+  groupsWithin,
   headGroupKey,
+  type MessageGroup,
   startsGroup,
+  threadItems,
 } from "./thread-groups";
 import type { ThreadMessage } from "./transcript";
 
@@ -121,5 +124,44 @@ describe("placeholder heights", () => {
     expect(long).toBeGreaterThan(short * 10);
     expect(estimateGroupHeight([text("c", "system", "word ".repeat(400))])).toBe(0);
     expect(Number.isInteger(estimateGroupHeight([text("d", "user", "x".repeat(77))]))).toBe(true);
+  });
+});
+
+describe("placeholders for waiting groups", () => {
+  const groups = groupMessages(ids("m", 400));
+  const keys = (list: readonly MessageGroup[]) => list.map((g) => g.key);
+
+  it("stand for each run of consecutive waiting groups, with their summed estimates", () => {
+    const drawn = new Set([groups[3]?.key, groups[4]?.key, groups.at(-1)?.key]);
+    const items = threadItems(groups, (key) => drawn.has(key));
+    expect(items.map((item) => (item.drawn ? item.group.key : `wait:${item.from}`))).toEqual([
+      `wait:${groups[0]?.key}`,
+      groups[3]?.key,
+      groups[4]?.key,
+      `wait:${groups[5]?.key}`,
+      groups.at(-1)?.key,
+    ]);
+    const [head] = items;
+    if (head?.drawn !== false) throw new Error("expected a placeholder first");
+    expect(keys(head.groups)).toEqual(keys(groups.slice(0, 3)));
+    expect(head.height).toBe(
+      groups.slice(0, 3).reduce((sum, g) => sum + estimateGroupHeight(g.messages), 0),
+    );
+    // Every group appears once, drawn or behind a placeholder.
+    const all = items.flatMap((item) => (item.drawn ? [item.group] : item.groups));
+    expect(keys(all)).toEqual(keys(groups));
+  });
+
+  it("give the groups that meet a window, and the edge group when the window only touches the run", () => {
+    const run = groups.slice(0, 4);
+    const heights = run.map((g) => estimateGroupHeight(g.messages));
+    const [h0 = 0, h1 = 0, h2 = 0] = heights;
+    const total = heights.reduce((a, b) => a + b, 0);
+    expect(keys(groupsWithin(run, h0 + 1, h0 + h1 + h2 - 1))).toEqual(keys(run.slice(1, 3)));
+    expect(keys(groupsWithin(run, -500, total + 500))).toEqual(keys(run));
+    // A window wholly below or above the run draws the group nearest to it.
+    expect(keys(groupsWithin(run, total + 100, total + 900))).toEqual(keys(run.slice(3)));
+    expect(keys(groupsWithin(run, -900, -100))).toEqual(keys(run.slice(0, 1)));
+    expect(groupsWithin([], 0, 100)).toEqual([]);
   });
 });
