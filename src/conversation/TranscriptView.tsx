@@ -3,15 +3,10 @@
 // objects changed (the builder reuses unchanged ones), and a growing Markdown
 // text only its unsettled segments.
 import { ArrowDown, ChevronRight, SquareTerminal } from "lucide-preact";
-import {
-  type ComponentChildren,
-  type FunctionComponent,
-  h,
-  type RefObject,
-  type VNode,
-} from "preact";
+import type { ComponentChildren, RefObject } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { browserClock, browserFrames, prefersReducedMotion } from "../host/adapters";
+import { memo } from "../shell/memo";
 import { renderMarkdownSegments, tableScrollClass } from "./markdown";
 import {
   type RevealState,
@@ -54,23 +49,6 @@ import {
 import "./transcript.css";
 
 type ToolCallPart = Extract<MessagePart, { type: "tool-call" }>;
-
-function shallowDiffers(a: object, b: object): boolean {
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  for (const key in left) if (!(key in right)) return true;
-  for (const key in right) if (left[key] !== right[key]) return true;
-  return false;
-}
-
-/** Skips a re-render while the props are shallowly equal (preact/compat's memo, without compat). */
-function memo<P extends object>(render: (props: P) => VNode | null): FunctionComponent<P> {
-  function Memoed(this: { props: P; shouldComponentUpdate?: (next: P) => boolean }, props: P) {
-    this.shouldComponentUpdate = (next) => shallowDiffers(this.props, next);
-    return h(render as FunctionComponent<P>, props);
-  }
-  return Memoed as FunctionComponent<P>;
-}
 
 /** Steps the smooth reveal of one text part at display frames; gives the text to draw. */
 function useReveal(text: string, running: boolean): string {

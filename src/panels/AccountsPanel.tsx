@@ -1,6 +1,5 @@
 // The accounts drawer's panel: each account's state and quotas, read every 15 s.
 import { RefreshCw } from "lucide-preact";
-import { memo } from "preact/compat";
 import { useEffect, useState } from "preact/hooks";
 import { browserTimers, epochSeconds, randomUuid, type Timers } from "../host/adapters";
 import { errorText } from "../host/errors";
@@ -8,6 +7,7 @@ import { requestJson } from "../host/request";
 import { hostRequest } from "../host/runtime";
 import type { AccountEntry } from "../host/types";
 import { BackendIcon } from "../shell/BackendIcon";
+import { memo } from "../shell/memo";
 import { StatusDot } from "../shell/StatusDot";
 import { startAccountPolling } from "./polling";
 import {
