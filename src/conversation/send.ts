@@ -179,7 +179,10 @@ export function openComposerSession(
     mergeHostRows(rows) {
       if (rows === lastHostRows) return;
       lastHostRows = rows;
-      change((current) => ({ ...current, receipts: mergeReceipts(current.receipts, rows) }));
+      const receipts = mergeReceipts(ledger.receipts, rows);
+      // Most pushes leave every row as it was: then there is nothing to store or redraw.
+      if (JSON.stringify(receipts) === JSON.stringify(ledger.receipts)) return;
+      change((current) => ({ ...current, receipts }));
     },
     async send(retry) {
       const text = textToSend(ledger.draft, retry);

@@ -18,6 +18,7 @@ import { type WorkerPick, WorkerSearch, WorkerSidebar } from "../panels/WorkerTr
 import { BackendIcon } from "./BackendIcon";
 import { DrawerLayer, type DrawerSide, useEdgeSwipe } from "./drawers";
 import { LaunchScreen } from "./LaunchScreen";
+import { memo } from "./memo";
 import { PairingScreen } from "./PairingScreen";
 import { StatusDot } from "./StatusDot";
 import { announceSelection, automaticSelection, loadSelection } from "./selection";
@@ -87,6 +88,83 @@ function DrawerIcon({ side }: { side: DrawerSide }) {
   );
 }
 
+// A push redraws the shell; the parts that did not change skip their redraw.
+const MemoWorkerSearch = memo(WorkerSearch);
+const MemoWorkerSidebar = memo(WorkerSidebar);
+const MemoRefreshQuota = memo(RefreshQuota);
+
+const Toolbar = memo(function Toolbar(props: {
+  open: DrawerSide | null;
+  title: string;
+  onOpen: (side: DrawerSide) => void;
+  onSettings: () => void;
+}) {
+  const { open, title, onOpen, onSettings } = props;
+  return (
+    <header class="toolbar">
+      <button
+        type="button"
+        class="icon-button"
+        aria-label={openAccountsLabel}
+        aria-expanded={open === "accounts"}
+        onClick={() => onOpen("accounts")}
+      >
+        <DrawerIcon side="accounts" />
+      </button>
+      <img class="brand" src={brandImage} alt={brandAlt} width={24} height={24} />
+      <h1 class="title">{title}</h1>
+      <button
+        type="button"
+        class="icon-button"
+        aria-label={connectionSettingsLabel}
+        onClick={onSettings}
+      >
+        <Settings size={20} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        class="icon-button"
+        aria-label={openWorkersLabel}
+        aria-expanded={open === "workers"}
+        onClick={() => onOpen("workers")}
+      >
+        <DrawerIcon side="workers" />
+      </button>
+    </header>
+  );
+});
+
+const ConnectionLine = memo(function ConnectionLine(props: {
+  dot: ReturnType<typeof connectionDotStatus>;
+  status: string;
+  /** The launch toggle: none on the setup screen, "back" on the launch screen. */
+  toggle: "none" | "back" | "launch";
+  onMode: (mode: ScreenMode) => void;
+}) {
+  const { dot, status, toggle, onMode } = props;
+  return (
+    <div class="connection-line">
+      <StatusDot status={dot} />
+      <span class="connection-status">{status}</span>
+      {toggle === "back" && (
+        <button type="button" class="launch-toggle" onClick={() => onMode("chat")}>
+          {backToChatLabel}
+        </button>
+      )}
+      {toggle === "launch" && (
+        <button
+          type="button"
+          class="launch-toggle"
+          aria-label={launchToggleLabel}
+          onClick={() => onMode("launch")}
+        >
+          <Rocket size={18} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+});
+
 export function Shell() {
   const state = usePhoneState();
   const [open, setOpen] = useState<DrawerSide | null>(null);
@@ -131,6 +209,10 @@ export function Shell() {
     setOpen(null);
   }, []);
   const onPaired = useCallback(() => setMode("chat"), []);
+  const toSetup = useCallback(() => {
+    setMode("setup");
+    setOpen(null);
+  }, []);
 
   const filtered = useMemo(() => filterWorkers(search, entries), [search, entries]);
   const selection = useMemo(() => ({ kind: "worker" as const, id: selected }), [selected]);
@@ -143,59 +225,19 @@ export function Shell() {
 
   return (
     <div class="shell" {...swipe}>
-      <header class="toolbar">
-        <button
-          type="button"
-          class="icon-button"
-          aria-label={openAccountsLabel}
-          aria-expanded={open === "accounts"}
-          onClick={() => setOpen("accounts")}
-        >
-          <DrawerIcon side="accounts" />
-        </button>
-        <img class="brand" src={brandImage} alt={brandAlt} width={24} height={24} />
-        <h1 class="title">{screenTitle(paired, mode, entry)}</h1>
-        <button
-          type="button"
-          class="icon-button"
-          aria-label={connectionSettingsLabel}
-          onClick={() => {
-            setMode("setup");
-            setOpen(null);
-          }}
-        >
-          <Settings size={20} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          class="icon-button"
-          aria-label={openWorkersLabel}
-          aria-expanded={open === "workers"}
-          onClick={() => setOpen("workers")}
-        >
-          <DrawerIcon side="workers" />
-        </button>
-      </header>
+      <Toolbar
+        open={open}
+        title={screenTitle(paired, mode, entry)}
+        onOpen={setOpen}
+        onSettings={toSetup}
+      />
       <main class="shell-main" inert={open !== null}>
-        <div class="connection-line">
-          <StatusDot status={connectionDotStatus(state)} />
-          <span class="connection-status">{statusText(state.status)}</span>
-          {!setup &&
-            (mode === "launch" ? (
-              <button type="button" class="launch-toggle" onClick={() => setMode("chat")}>
-                {backToChatLabel}
-              </button>
-            ) : (
-              <button
-                type="button"
-                class="launch-toggle"
-                aria-label={launchToggleLabel}
-                onClick={() => setMode("launch")}
-              >
-                <Rocket size={18} aria-hidden="true" />
-              </button>
-            ))}
-        </div>
+        <ConnectionLine
+          dot={connectionDotStatus(state)}
+          status={statusText(state.status)}
+          toggle={setup ? "none" : mode === "launch" ? "back" : "launch"}
+          onMode={setMode}
+        />
         {banner && (
           <div class="error-banner" role="alert">
             <span class="error-text">{banner}</span>
@@ -226,13 +268,13 @@ export function Shell() {
         accounts={
           <>
             <AccountsPanel key={accountsText} />
-            <RefreshQuota report={report} />
+            <MemoRefreshQuota report={report} />
           </>
         }
         workers={
           <>
-            <WorkerSearch value={search} onValueChange={setSearch} />
-            <WorkerSidebar
+            <MemoWorkerSearch value={search} onValueChange={setSearch} />
+            <MemoWorkerSidebar
               workers={filtered}
               threads={noThreads}
               selection={selection}
