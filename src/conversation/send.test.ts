@@ -279,8 +279,16 @@ describe("opening and host rows", () => {
     };
     h.session.mergeHostRows(rows);
     expect(writes).toHaveLength(0);
+    // A new list that reads the same (every push brings one) stores and redraws nothing.
+    let redraws = 0;
+    h.session.onChange(() => redraws++);
+    h.session.mergeHostRows([{ ...rows[0] } as ReceiptRow]);
+    expect(writes).toHaveLength(0);
+    expect(redraws).toBe(0);
     h.session.mergeHostRows([{ id: "m1", text: "t", status: "completed" }]);
     expect(h.session.ledger.receipts[0]?.status).toBe("completed");
+    expect(writes).toHaveLength(1);
+    expect(redraws).toBe(1);
   });
 });
 
