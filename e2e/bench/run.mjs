@@ -203,16 +203,17 @@ const nextFrame = () =>
  * frames), until the next frames are drawn after it (`busy`, `layout`), and
  * until `settleMs` later (`total`: with the reveal steps and scrolls that follow).
  */
-async function pushAndMeasure(page, cdp, settleMs) {
+async function pushAndMeasure(page, cdp, settleMs, mark = "") {
   // Let the previous work finish before the baseline.
   await page.evaluate(nextFrame);
   const before = await metrics(cdp);
-  await page.evaluate(async () => {
+  await page.evaluate(async (name) => {
+    if (name) performance.mark(name);
     window.OrvaneMobile.update(window.__benchNext);
     window.__benchNext = undefined;
     // The redraw runs in microtasks queued by the update; these run after them.
     for (let i = 0; i < 3; i++) await Promise.resolve();
-  });
+  }, mark);
   const handled = await metrics(cdp);
   await page.evaluate(nextFrame);
   const drawn = await metrics(cdp);
@@ -247,6 +248,42 @@ async function measuringCost(page, cdp, settleMs) {
     totals.push(after.task - before.task);
   }
   return { call: median(calls), frame: median(frames), total: median(totals) };
+}
+
+/** Starts a trace of the page's tasks and marks; gives a function that ends it and returns the events. */
+async function traceTasks(cdp) {
+  const events = [];
+  const collect = (d) => events.push(...d.value);
+  cdp.on("Tracing.dataCollected", collect);
+  await cdp.send("Tracing.start", {
+    categories: "toplevel,blink.user_timing,devtools.timeline",
+    transferMode: "ReportEvents",
+  });
+  return async () => {
+    const done = new Promise((ok) => cdp.once("Tracing.tracingComplete", ok));
+    await cdp.send("Tracing.end");
+    await done;
+    cdp.off("Tracing.dataCollected", collect);
+    return events;
+  };
+}
+
+/**
+ * The main thread's own time (thread clock) of the task in which each named
+ * mark was set: the task that ran the update, nothing drawn after it.
+ */
+function markedTaskTimes(events, names) {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const tasks = events.filter(
+    (e) =>
+      e.ph === "X" && e.name === "ThreadControllerImpl::RunTask" && (!main || e.tid === main.tid),
+  );
+  return names.map((name) => {
+    const mark = events.find((e) => e.name === name && e.cat.includes("blink.user_timing"));
+    if (!mark) return Number.NaN;
+    const task = tasks.find((t) => t.ts <= mark.ts && mark.ts <= t.ts + t.dur);
+    return task ? (task.tdur ?? task.dur) / 1000 : Number.NaN;
+  });
 }
 
 /** Main-thread time per streaming push by trace event (Layout, Paint, FunctionCall, ...), nested. */
@@ -330,19 +367,45 @@ async function runSize(browser, baseUrl, size) {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.start");
   }
+  // The update's own task is read from a trace: a reveal frame that falls
+  // between the metrics calls around it would otherwise be billed to it.
+  const endTrace = profiling ? undefined : await traceTasks(cdp);
+  const emptyCalls = [];
+  for (let i = 0; i < 7; i++) {
+    await page.evaluate(nextFrame);
+    await page.evaluate(async (name) => {
+      performance.mark(name);
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+    }, `bench-empty-${i}`);
+    emptyCalls.push(`bench-empty-${i}`);
+  }
   const rows = [];
   for (let step = 1; step <= streamingPushes; step++) {
     const text = JSON.stringify(state(streamedText(step)));
     const parse = await parseInPage(page, text);
-    const push = await pushAndMeasure(page, cdp, pushIntervalMs);
+    const push = await pushAndMeasure(page, cdp, pushIntervalMs, `bench-push-${step}`);
     rows.push({
       step,
       parse,
-      push: Math.max(0, push.handled - overhead.call),
+      handled: Math.max(0, push.handled - overhead.call),
       busy: Math.max(0, push.busy - overhead.frame),
       layout: push.layout,
       total: Math.max(0, push.total - overhead.total),
     });
+  }
+  if (endTrace) {
+    const events = await endTrace();
+    const empty = median(markedTaskTimes(events, emptyCalls).filter((t) => !Number.isNaN(t)));
+    const tasks = markedTaskTimes(
+      events,
+      rows.map((row) => `bench-push-${row.step}`),
+    );
+    rows.forEach((row, i) => {
+      const task = tasks[i] ?? Number.NaN;
+      row.push = Number.isNaN(task) ? row.handled : Math.max(0, task - empty);
+    });
+  } else {
+    for (const row of rows) row.push = row.handled;
   }
   const hot = profiling ? hotFunctions((await cdp.send("Profiler.stop")).profile) : [];
 
@@ -415,7 +478,7 @@ async function main() {
       );
     }
     console.log(
-      `push = the update and the redraw it leads to; frames = from the update until two frames are drawn, reveal steps in them included; +reveal = the whole ${pushIntervalMs} ms after, until the next push`,
+      `push = the task that ran the update and the redraw it leads to (thread time, from a trace); frames = from the update until two frames are drawn, reveal steps in them included; +reveal = the whole ${pushIntervalMs} ms after, until the next push`,
     );
     console.log("step     push   frames   layout  +reveal    parse    ratio");
     for (const row of r.rows) {
