@@ -177,10 +177,17 @@ const lineLength = 42;
 
 const estimates = new WeakMap<ThreadMessage, number>();
 
+/** Wrapped lines of a text; walks line ends without splitting, as opening estimates every message. */
 function linesOf(text: string): number {
   let lines = 0;
-  for (const line of text.split("\n")) lines += Math.max(1, Math.ceil(line.length / lineLength));
-  return lines;
+  let start = 0;
+  for (;;) {
+    const end = text.indexOf("\n", start);
+    const length = (end === -1 ? text.length : end) - start;
+    lines += Math.max(1, Math.ceil(length / lineLength));
+    if (end === -1) return lines;
+    start = end + 1;
+  }
 }
 
 /** A guess at a message's drawn height, px, from its text alone; runs drawn hidden. */

@@ -104,6 +104,10 @@ export function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+let reducedMotionQuery: MediaQueryList | null | undefined;
+
 export function prefersReducedMotion(): boolean {
-  return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+  // One query list, kept: it follows the setting live, and a new one per text change costs.
+  reducedMotionQuery ??= globalThis.matchMedia?.("(prefers-reduced-motion: reduce)") ?? null;
+  return reducedMotionQuery?.matches ?? false;
 }
