@@ -110,7 +110,8 @@ const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: string }
 
 function MarkdownText({ text, running }: { text: string; running: boolean }) {
   const shown = useReveal(text, running);
-  const segments = shown === "" ? [] : renderMarkdownSegments(shown);
+  // A push that only moves the reveal's target leaves the shown text as it was.
+  const segments = useMemo(() => (shown === "" ? [] : renderMarkdownSegments(shown)), [shown]);
   return (
     <div class="md">
       {segments.map((html, i) => (
