@@ -92,6 +92,7 @@ function DrawerIcon({ side }: { side: DrawerSide }) {
 const MemoWorkerSearch = memo(WorkerSearch);
 const MemoWorkerSidebar = memo(WorkerSidebar);
 const MemoRefreshQuota = memo(RefreshQuota);
+const MemoDrawerLayer = memo(DrawerLayer);
 
 const Toolbar = memo(function Toolbar(props: {
   open: DrawerSide | null;
@@ -218,6 +219,36 @@ export function Shell() {
   const selection = useMemo(() => ({ kind: "worker" as const, id: selected }), [selected]);
   const swipe = useEdgeSwipe(open, setOpen);
 
+  // Made again only when what they show changes, so a push redraws no drawer.
+  const accountsContent = useMemo(
+    () => (
+      <>
+        <AccountsPanel key={accountsText} />
+        <MemoRefreshQuota report={report} />
+      </>
+    ),
+    [accountsText, report],
+  );
+  const launchActive = mode === "launch";
+  const workersContent = useMemo(
+    () => (
+      <>
+        <MemoWorkerSearch value={search} onValueChange={setSearch} />
+        <MemoWorkerSidebar
+          workers={filtered}
+          threads={noThreads}
+          selection={selection}
+          busy={false}
+          onPick={onPick}
+          onNewThread={toLaunch}
+          onLaunch={toLaunch}
+          launchActive={launchActive}
+        />
+      </>
+    ),
+    [search, filtered, selection, onPick, toLaunch, launchActive],
+  );
+
   const entry = entries.find((e) => e.id === selected);
   const screen = mainScreen(paired, mode, selected);
   const setup = setupShown(paired, mode);
@@ -262,30 +293,11 @@ export function Shell() {
           />
         )}
       </main>
-      <DrawerLayer
+      <MemoDrawerLayer
         open={open}
         onOpenChange={setOpen}
-        accounts={
-          <>
-            <AccountsPanel key={accountsText} />
-            <MemoRefreshQuota report={report} />
-          </>
-        }
-        workers={
-          <>
-            <MemoWorkerSearch value={search} onValueChange={setSearch} />
-            <MemoWorkerSidebar
-              workers={filtered}
-              threads={noThreads}
-              selection={selection}
-              busy={false}
-              onPick={onPick}
-              onNewThread={toLaunch}
-              onLaunch={toLaunch}
-              launchActive={mode === "launch"}
-            />
-          </>
-        }
+        accounts={accountsContent}
+        workers={workersContent}
       />
     </div>
   );
