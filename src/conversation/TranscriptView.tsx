@@ -7,7 +7,7 @@ import type { ComponentChildren, RefObject } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { browserClock, browserFrames, prefersReducedMotion } from "../host/adapters";
 import { memo } from "../shell/memo";
-import { renderMarkdownSegments, tableScrollClass } from "./markdown";
+import { renderMarkdown, renderMarkdownSegments, tableScrollClass } from "./markdown";
 import {
   type RevealState,
   revealBacklog,
@@ -110,8 +110,16 @@ const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: string }
 
 function MarkdownText({ text, running }: { text: string; running: boolean }) {
   const shown = useReveal(text, running);
+  // Only a text seen running is cut into segments, so that its settled part is
+  // not rendered again as it grows; one settled from the start renders whole.
+  const grew = useRef(running);
+  if (running) grew.current = true;
+  const incremental = grew.current;
   // A push that only moves the reveal's target leaves the shown text as it was.
-  const segments = useMemo(() => (shown === "" ? [] : renderMarkdownSegments(shown)), [shown]);
+  const segments = useMemo(() => {
+    if (shown === "") return [];
+    return incremental ? renderMarkdownSegments(shown) : [renderMarkdown(shown)];
+  }, [shown, incremental]);
   return (
     <div class="md">
       {segments.map((html, i) => (
