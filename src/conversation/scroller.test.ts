@@ -12,11 +12,28 @@ const resize = () => {
   for (const callback of observers) callback([]);
 };
 
+/** Which observer's callback hears about an element, by element. */
+let watchers = new Map<Element, (entries: ResizeObserverEntry[]) => void>();
+
+/** Reports new border-box heights of observed elements, as a browser does after layout. */
+function report(sizes: [Element, number][]) {
+  const entries = sizes.map(
+    ([target, blockSize]) =>
+      ({
+        target,
+        borderBoxSize: [{ blockSize, inlineSize: 300 }],
+      }) as unknown as ResizeObserverEntry,
+  );
+  watchers.get(sizes[0]?.[0] as Element)?.(entries);
+}
+
 class FakeResizeObserver {
-  constructor(callback: (entries: ResizeObserverEntry[]) => void) {
+  constructor(private readonly callback: (entries: ResizeObserverEntry[]) => void) {
     observers.push(callback);
   }
-  observe() {}
+  observe(target: Element) {
+    watchers.set(target, this.callback);
+  }
   disconnect() {}
 }
 
@@ -67,6 +84,7 @@ describe("the scroller", () => {
   const original = globalThis.ResizeObserver;
   beforeEach(() => {
     observers = [];
+    watchers = new Map();
     globalThis.ResizeObserver = FakeResizeObserver as unknown as typeof ResizeObserver;
   });
   afterEach(() => {
@@ -118,6 +136,93 @@ describe("the scroller", () => {
     area.dispatchEvent(new KeyboardEvent("keydown", { key: "a" }));
     field.dispatchEvent(new Event("touchstart", { bubbles: true }));
     expect(clock.pending()).toBe(1);
+  });
+
+  describe("groups the browser may skip while out of view", () => {
+    /** A drawn group whose box the test places: its top relative to the area's top. */
+    function group(content: HTMLElement, key: string, box: { top: number; height: number }) {
+      const element = document.createElement("div");
+      element.setAttribute("data-group-key", key);
+      element.getBoundingClientRect = () =>
+        ({ top: box.top, bottom: box.top + box.height, height: box.height }) as DOMRect;
+      content.append(element);
+      return element;
+    }
+
+    function scrolledUp() {
+      const setup = setUp();
+      setup.grow(5000);
+      setup.area.scrollTop = 2000;
+      setup.area.dispatchEvent(new Event("scroll"));
+      return setup;
+    }
+
+    it("are marked once laid out, at the height they had, and not while they have none", () => {
+      const { content, scroller } = setUp();
+      const shown = group(content, "a", { top: 0, height: 320 });
+      const hidden = group(content, "b", { top: 320, height: 0 });
+      scroller.trackGroups();
+      report([
+        [shown, 320],
+        [hidden, 0],
+      ]);
+      expect(shown.classList.contains("message-group-measured")).toBe(true);
+      expect(shown.style.getPropertyValue("contain-intrinsic-size")).toBe("auto 320px");
+      expect(hidden.classList.contains("message-group-measured")).toBe(false);
+    });
+
+    it.each([
+      // legend, the group's top before it changes (area top is 0), growth, expected scrollTop
+      ["wholly above the view grows: the view moves with it", -900, 150, 2150],
+      ["wholly above the view shrinks: the view moves with it", -900, -100, 1900],
+      ["reaching into the view grows: what is in view stays", -200, 150, 2000],
+      ["below the view's top grows", 100, 150, 2000],
+    ])("a group %s", (_legend, top, growth, expected) => {
+      const { area, content, scroller } = scrolledUp();
+      const box = { top, height: 400 };
+      const element = group(content, "g", box);
+      scroller.trackGroups();
+      report([[element, 400]]);
+      box.height += growth;
+      report([[element, 400 + growth]]);
+      expect(area.scrollTop).toBe(expected);
+    });
+
+    it("move the view by what all the groups above it grew, in document order", () => {
+      const { area, content, scroller } = scrolledUp();
+      const first = { top: -1500, height: 400 };
+      // Just above the view: wholly above only once the first group's growth is taken off.
+      const second = { top: -450, height: 400 };
+      const a = group(content, "a", first);
+      const b = group(content, "b", second);
+      scroller.trackGroups();
+      report([
+        [a, 400],
+        [b, 400],
+      ]);
+      // The first grew by 300, which moved the second down by as much; it grew by 100.
+      first.height = 700;
+      second.top = -150;
+      second.height = 500;
+      report([
+        [b, 500],
+        [a, 700],
+      ]);
+      expect(area.scrollTop).toBe(2400);
+    });
+
+    it("leave the view alone while following: the size check keeps the bottom instead", () => {
+      const { area, content, scroller, grow } = setUp();
+      grow(5000);
+      const box = { top: -900, height: 400 };
+      const element = group(content, "g", box);
+      scroller.trackGroups();
+      report([[element, 400]]);
+      const before = area.scrollTop;
+      box.height = 600;
+      report([[element, 600]]);
+      expect(area.scrollTop).toBe(before);
+    });
   });
 
   it("checks again on the next frame and catches up with late layout", () => {

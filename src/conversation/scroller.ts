@@ -227,7 +227,8 @@ export class ThreadScroller {
       const before = this.groupHeights.get(entry.target) ?? Number.NaN;
       this.groupHeights.set(entry.target, height);
       const group = entry.target as HTMLElement;
-      if (!group.classList.contains(measuredGroupClass)) {
+      // A group with no height is not laid out (the thread is hidden): nothing to keep yet.
+      if (height > 0 && !group.classList.contains(measuredGroupClass)) {
         // Laid out for the first time: from now on the browser may skip it out of view.
         group.style.setProperty("contain-intrinsic-size", `auto ${height}px`);
         group.classList.add(measuredGroupClass);
