@@ -65,3 +65,27 @@ describe("assistant blocks", () => {
     expect(ids).toEqual(["u1", "t1"]);
   });
 });
+
+describe("Markdown text that changes", () => {
+  const chat = (text: string) => buildChatRecord([{ id: "a1", role: "assistant", text }], "idle");
+
+  it("keeps the blocks that read the same and builds only those that changed", () => {
+    const { container, rerender } = render(<TranscriptView chat={chat("First.\n\nSecond.")} />);
+    const [first, second] = container.querySelectorAll(".md p");
+    rerender(<TranscriptView chat={chat("First.\n\nSecond, longer.\n\nThird.")} />);
+    const after = [...container.querySelectorAll(".md p")];
+    expect(after.map((p) => p.textContent)).toEqual(["First.", "Second, longer.", "Third."]);
+    expect(after[0]).toBe(first);
+    expect(after[1]).not.toBe(second);
+    rerender(<TranscriptView chat={chat("Only.")} />);
+    expect([...container.querySelectorAll(".md p")].map((p) => p.textContent)).toEqual(["Only."]);
+  });
+
+  it("makes code blocks focusable, also when they are kept", () => {
+    const { container, rerender } = render(<TranscriptView chat={chat("```\nls\n```")} />);
+    const box = container.querySelector(".md pre");
+    expect(box?.getAttribute("tabindex")).toBe("0");
+    rerender(<TranscriptView chat={chat("```\nls\n```\n\nDone.")} />);
+    expect(container.querySelector(".md pre")).toBe(box);
+  });
+});

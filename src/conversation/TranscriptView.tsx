@@ -96,16 +96,38 @@ function useReveal(text: string, running: boolean): string {
   return shownText(state.current);
 }
 
-/** One block of safe renderer output. Wide blocks scroll sideways, so they take focus. */
+let parser: HTMLTemplateElement | undefined;
+
+/**
+ * Puts renderer output into a segment, keeping the top-level blocks that read
+ * the same as before: while a text grows, only its last block is built, laid
+ * out and painted again, and a focused code box above it stays. The template
+ * parses inertly; only the safe Markdown renderer's output ever comes here.
+ */
+function patchHtml(target: HTMLElement, html: string): void {
+  parser ??= document.createElement("template");
+  parser.innerHTML = html;
+  // Wide blocks scroll sideways, so they take focus.
+  for (const box of parser.content.querySelectorAll(`pre, .${tableScrollClass}`)) {
+    box.setAttribute("tabindex", "0");
+  }
+  const next = Array.from(parser.content.childNodes);
+  const current = Array.from(target.childNodes);
+  next.forEach((fresh, i) => {
+    const old = current[i];
+    if (old === undefined) target.appendChild(fresh);
+    else if (!old.isEqualNode(fresh)) target.replaceChild(fresh, old);
+  });
+  for (const stale of current.slice(next.length)) stale.remove();
+}
+
+/** One block of safe renderer output. */
 const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: string }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    for (const box of ref.current?.querySelectorAll(`pre, .${tableScrollClass}`) ?? []) {
-      box.setAttribute("tabindex", "0");
-    }
+    if (ref.current) patchHtml(ref.current, html);
   }, [html]);
-  // Only the safe Markdown renderer's output ever goes here.
-  return <div ref={ref} class="md-segment" dangerouslySetInnerHTML={{ __html: html }} />;
+  return <div ref={ref} class="md-segment" />;
 });
 
 function MarkdownText({ text, running }: { text: string; running: boolean }) {
