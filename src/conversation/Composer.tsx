@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../host/adapters";
 import { requestJson } from "../host/request";
 import type { ReceiptRow } from "../host/types";
+import { memo } from "../shell/memo";
 import "./composer.css";
 import {
   type ComposerSession,
@@ -23,6 +24,11 @@ export const withdrawLabel = "Withdraw";
 export const inputName = (recipient: string) => `Message ${recipient}`;
 export const inputPlaceholder = (recipient: string) => `Message ${recipient}…`;
 export const sendButtonName = (recipient: string) => `Send message to ${recipient}`;
+
+/** Drawn once: the composer redraws on every push, its icon need not. */
+const SendIcon = memo(function SendIcon() {
+  return <ArrowUp size={18} aria-hidden="true" />;
+});
 
 /** The tallest the input grows by itself; the style sheet bounds it further. */
 const inputMaxHeightPx = 180;
@@ -147,7 +153,7 @@ function EndpointComposer({ endpoint, recipient, hostRows, report, controls }: C
             disabled={sending || !draft.trim()}
             onClick={() => void session.send()}
           >
-            <ArrowUp size={18} aria-hidden="true" />
+            <SendIcon />
           </button>
         </div>
       </div>

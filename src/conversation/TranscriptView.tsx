@@ -297,7 +297,11 @@ function runShownFor(message: ThreadMessage, openRuns: ReadonlySet<string>): boo
   return false;
 }
 
-function JumpControl(props: { bind: RefObject<(atBottom: boolean) => void>; onJump: () => void }) {
+// Its props never change: only its own state redraws it, not a push.
+const JumpControl = memo(function JumpControl(props: {
+  bind: RefObject<(atBottom: boolean) => void>;
+  onJump: () => void;
+}) {
   const [atBottom, setAtBottom] = useState(true);
   props.bind.current = setAtBottom;
   return (
@@ -314,7 +318,7 @@ function JumpControl(props: { bind: RefObject<(atBottom: boolean) => void>; onJu
       </button>
     </div>
   );
-}
+});
 
 const noRuns: ReadonlySet<string> = new Set();
 
