@@ -314,6 +314,19 @@ async function recordedLengths(page: Page) {
   );
 }
 
+/** Pushes the running worker's reply to "Go" as one text. */
+async function pushReply(host: FakeHost, text: string) {
+  await host.push(
+    chatState(
+      [
+        { id: "u1", role: "user", text: "Go" },
+        { id: "a1", role: "assistant", text },
+      ],
+      true,
+    ),
+  );
+}
+
 test.describe("smooth reveal", () => {
   test("a 50-code-unit text arriving whole while running shows progressively over about 250 ms", async ({
     page,
@@ -322,15 +335,7 @@ test.describe("smooth reveal", () => {
     await openChat(host, [{ id: "u1", role: "user", text: "Go" }], true);
     await recordTextLengths(page, "a1");
     const text = "abcdefghij".repeat(5);
-    await host.push(
-      chatState(
-        [
-          { id: "u1", role: "user", text: "Go" },
-          { id: "a1", role: "assistant", text },
-        ],
-        true,
-      ),
-    );
+    await pushReply(host, text);
     await expect(page.locator('[data-message-id="a1"] .md')).toHaveText(text);
     const lengths = await recordedLengths(page);
     expect(lengths.length).toBeGreaterThan(5);
@@ -345,15 +350,7 @@ test.describe("smooth reveal", () => {
     await openChat(host, [{ id: "u1", role: "user", text: "Go" }], true);
     await recordTextLengths(page, "a1");
     const text = "word ".repeat(400);
-    await host.push(
-      chatState(
-        [
-          { id: "u1", role: "user", text: "Go" },
-          { id: "a1", role: "assistant", text },
-        ],
-        true,
-      ),
-    );
+    await pushReply(host, text);
     await expect(page.locator('[data-message-id="a1"] .md')).toHaveText(text.trim());
     const lengths = await recordedLengths(page);
     const took = (lengths.at(-1) as { t: number }).t - (lengths[0] as { t: number }).t;

@@ -14,7 +14,7 @@ import {
   scrolledToBottom,
   takeScroll,
 } from "./follow";
-import { groupKeyAttribute, measuredGroupClass, waitingGroupClass } from "./thread-groups";
+import { groupKeyAttribute, measuredGroupClass } from "./thread-groups";
 
 /** Keys that move a scrolling area, and so cancel a scroll to the bottom under way. */
 const scrollKeys = new Set([
@@ -172,10 +172,10 @@ export class ThreadScroller {
     this.viewAnchor = undefined;
     if (this.state.following && !this.state.hold) return;
     const top = this.area.getBoundingClientRect().top;
+    // Placeholders carry no group key: the anchor is the first drawn group that reaches the view.
     for (const group of this.content.querySelectorAll(`[${groupKeyAttribute}]`)) {
       const rect = group.getBoundingClientRect();
-      // A group still waiting shows nothing to hold still; the first drawn one below it does.
-      if (rect.bottom <= top || group.classList.contains(waitingGroupClass)) continue;
+      if (rect.bottom <= top) continue;
       this.viewAnchor = {
         key: group.getAttribute(groupKeyAttribute) ?? "",
         offset: rect.top - top,
@@ -201,9 +201,7 @@ export class ThreadScroller {
   trackGroups(): void {
     const observer = this.groupObserver;
     if (observer === undefined) return;
-    for (const group of this.content.querySelectorAll(
-      `[${groupKeyAttribute}]:not(.${waitingGroupClass})`,
-    )) {
+    for (const group of this.content.querySelectorAll(`[${groupKeyAttribute}]`)) {
       // Observing again would report the group as new and lose its last height.
       if (this.groupHeights.has(group)) continue;
       this.groupHeights.set(group, Number.NaN);

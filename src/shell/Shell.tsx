@@ -94,6 +94,25 @@ const MemoWorkerSidebar = memo(WorkerSidebar);
 const MemoRefreshQuota = memo(RefreshQuota);
 const MemoDrawerLayer = memo(DrawerLayer);
 
+function DrawerButton(props: {
+  side: DrawerSide;
+  open: DrawerSide | null;
+  onOpen: (side: DrawerSide) => void;
+}) {
+  const { side, open, onOpen } = props;
+  return (
+    <button
+      type="button"
+      class="icon-button"
+      aria-label={side === "accounts" ? openAccountsLabel : openWorkersLabel}
+      aria-expanded={open === side}
+      onClick={() => onOpen(side)}
+    >
+      <DrawerIcon side={side} />
+    </button>
+  );
+}
+
 const Toolbar = memo(function Toolbar(props: {
   open: DrawerSide | null;
   title: string;
@@ -103,15 +122,7 @@ const Toolbar = memo(function Toolbar(props: {
   const { open, title, onOpen, onSettings } = props;
   return (
     <header class="toolbar">
-      <button
-        type="button"
-        class="icon-button"
-        aria-label={openAccountsLabel}
-        aria-expanded={open === "accounts"}
-        onClick={() => onOpen("accounts")}
-      >
-        <DrawerIcon side="accounts" />
-      </button>
+      <DrawerButton side="accounts" open={open} onOpen={onOpen} />
       <img class="brand" src={brandImage} alt={brandAlt} width={24} height={24} />
       <h1 class="title">{title}</h1>
       <button
@@ -122,15 +133,7 @@ const Toolbar = memo(function Toolbar(props: {
       >
         <Settings size={20} aria-hidden="true" />
       </button>
-      <button
-        type="button"
-        class="icon-button"
-        aria-label={openWorkersLabel}
-        aria-expanded={open === "workers"}
-        onClick={() => onOpen("workers")}
-      >
-        <DrawerIcon side="workers" />
-      </button>
+      <DrawerButton side="workers" open={open} onOpen={onOpen} />
     </header>
   );
 });
