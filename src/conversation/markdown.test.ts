@@ -134,6 +134,19 @@ describe("attack shapes", () => {
   it("leaves file names alone", () => {
     expect(parse(renderMarkdown("Edit README.md and main.rs")).querySelector("a")).toBeNull();
   });
+
+  it("links bare addresses only with a scheme it keeps, and shows the others as typed", () => {
+    const box = parse(
+      renderMarkdown(
+        "get ftp://f.test/%41 or //g.test/x, then Mailto:me@h.test and HTTPS://i.test/%41",
+      ),
+    );
+    expect(Array.from(box.querySelectorAll("a")).map((a) => a.getAttribute("href"))).toEqual([
+      "Mailto:me@h.test",
+      "HTTPS://i.test/%41",
+    ]);
+    expect(box.textContent).toContain("ftp://f.test/%41 or //g.test/x");
+  });
 });
 
 describe("block shapes", () => {

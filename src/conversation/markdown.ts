@@ -18,6 +18,14 @@ const md = new MarkdownIt("default", { html: false, linkify: true, typographer: 
 // Bare words such as "README.md" or "main.rs" would otherwise become links to
 // made-up hosts; only text that spells out its scheme is linked.
 md.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
+// Only the schemes a link may carry are linked; an "ftp:" or "//" link would
+// be dropped at rendering anyway, leaving its decoded text instead of the source.
+md.linkify.add("ftp:", null).add("//", null);
+// The linkifier scans every text with a large Unicode pattern, a good part of
+// rendering an answer; a text without a linkable scheme cannot hold a link.
+const mayHoldLink = /(?:https?|mailto):/i;
+const testForLinks = md.linkify.test.bind(md.linkify);
+md.linkify.test = (text) => mayHoldLink.test(text) && testForLinks(text);
 // Every destination reaches the renderer, which decides there; a refused link
 // then shows its text rather than its Markdown source.
 md.validateLink = () => true;
