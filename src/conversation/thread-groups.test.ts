@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   createGroupBuilder,
@@ -73,6 +74,51 @@ describe("message groups", () => {
     const copied = build(next.flatMap((g) => g.messages).map((m, i) => (i === 0 ? { ...m } : m)));
     expect(copied[0]).not.toBe(next[0]);
     expect(copied[1]).toBe(next[1]);
+  });
+
+  it("groups as a fresh grouping would after any edits, keeping every group whose messages stayed", () => {
+    const edit = fc.oneof(
+      fc.record({ kind: fc.constant("append" as const), count: fc.integer({ min: 1, max: 30 }) }),
+      fc.record({
+        kind: fc.constant("insert" as const),
+        at: fc.nat(),
+        count: fc.integer({ min: 1, max: 5 }),
+      }),
+      fc.record({
+        kind: fc.constant("remove" as const),
+        at: fc.nat(),
+        count: fc.integer({ min: 1, max: 5 }),
+      }),
+      fc.record({ kind: fc.constant("replace" as const), at: fc.nat() }),
+    );
+    fc.assert(
+      fc.property(fc.array(edit, { maxLength: 12 }), (edits) => {
+        const build = createGroupBuilder();
+        let current = ids("m", 120);
+        let before = build(current);
+        let fresh = 0;
+        for (const step of edits) {
+          const at = "at" in step ? step.at % (current.length + 1) : current.length;
+          const added = () => ids(`n${fresh++}-`, "count" in step ? step.count : 1);
+          const next = [...current];
+          if (step.kind === "append" || step.kind === "insert") next.splice(at, 0, ...added());
+          else if (step.kind === "remove") next.splice(at, step.count);
+          else if (at < next.length) next[at] = { ...(next[at] as ThreadMessage) };
+          const after = build(next);
+          expect(after).toEqual(groupMessages(next));
+          const kept = new Map(before.map((g) => [g.key, g]));
+          for (const group of after) {
+            const old = kept.get(group.key);
+            const unchanged =
+              old?.messages.length === group.messages.length &&
+              old.messages.every((m, i) => m === group.messages[i]);
+            if (unchanged) expect(group).toBe(old);
+          }
+          current = next;
+          before = after;
+        }
+      }),
+    );
   });
 
   it("gives an empty thread no groups", () => {

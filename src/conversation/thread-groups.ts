@@ -31,17 +31,22 @@ export function startsGroup(id: string): boolean {
   return hashOf(id) % meanGroupSize === 0;
 }
 
-/** The thread in groups, in order; each group keyed by the id of the message that opens it. */
-export function groupMessages(thread: readonly ThreadMessage[]): MessageGroup[] {
+/**
+ * The thread in groups, in order; each group keyed by the id of the message that opens it.
+ * From `from` on only, when the message there opens a group.
+ */
+export function groupMessages(thread: readonly ThreadMessage[], from = 0): MessageGroup[] {
   const groups: MessageGroup[] = [];
   let key = headGroupKey;
   let current: ThreadMessage[] = [];
-  for (const message of thread) {
-    if (startsGroup(message.id) && current.length > 0) {
+  for (let i = from; i < thread.length; i++) {
+    const message = thread[i] as ThreadMessage;
+    const opens = startsGroup(message.id);
+    if (opens && current.length > 0) {
       groups.push({ key, messages: current });
       current = [];
     }
-    if (current.length === 0) key = startsGroup(message.id) ? message.id : key;
+    if (opens && current.length === 0) key = message.id;
     current.push(message);
   }
   if (current.length > 0) groups.push({ key, messages: current });
@@ -51,20 +56,38 @@ export function groupMessages(thread: readonly ThreadMessage[]): MessageGroup[] 
 /**
  * A `groupMessages` that hands back last time's group object for a group
  * whose messages are the same objects as then, so that a push redraws only
- * the groups that changed. The thread builder shares unchanged messages.
+ * the groups that changed. The thread builder shares unchanged messages, so
+ * the groups before the first changed message are taken whole, without
+ * looking at their messages again: a push costs what changed at the end.
  */
 export function createGroupBuilder(): (thread: readonly ThreadMessage[]) => MessageGroup[] {
-  let previous = new Map<string, MessageGroup>();
+  let lastThread: readonly ThreadMessage[] = [];
+  let lastGroups: readonly MessageGroup[] = [];
   return (thread) => {
-    const groups = groupMessages(thread);
-    const kept = new Map<string, MessageGroup>();
-    for (let i = 0; i < groups.length; i++) {
-      const group = groups[i] as MessageGroup;
-      const old = previous.get(group.key);
-      if (old && sameMessages(old.messages, group.messages)) groups[i] = old;
-      kept.set(group.key, groups[i] as MessageGroup);
+    const limit = Math.min(thread.length, lastThread.length);
+    let same = 0;
+    while (same < limit && thread[same] === lastThread[same]) same++;
+    // A group stands as it was while its messages and the one that opens the
+    // next group are unchanged.
+    const groups: MessageGroup[] = [];
+    let start = 0;
+    for (const group of lastGroups) {
+      const end = start + group.messages.length;
+      if (end >= same) break;
+      groups.push(group);
+      start = end;
     }
-    previous = kept;
+    const earlier = new Map<string, MessageGroup>();
+    for (let i = groups.length; i < lastGroups.length; i++) {
+      const group = lastGroups[i] as MessageGroup;
+      earlier.set(group.key, group);
+    }
+    for (const group of groupMessages(thread, start)) {
+      const old = earlier.get(group.key);
+      groups.push(old && sameMessages(old.messages, group.messages) ? old : group);
+    }
+    lastThread = thread;
+    lastGroups = groups;
     return groups;
   };
 }
