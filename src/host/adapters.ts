@@ -104,10 +104,18 @@ export function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-let reducedMotionQuery: MediaQueryList | null | undefined;
+let reducedMotion: { matches: boolean } | undefined;
 
 export function prefersReducedMotion(): boolean {
-  // One query list, kept: it follows the setting live, and a new one per text change costs.
-  reducedMotionQuery ??= globalThis.matchMedia?.("(prefers-reduced-motion: reduce)") ?? null;
-  return reducedMotionQuery?.matches ?? false;
+  if (reducedMotion === undefined) {
+    // Reading `matches` brings the page's style up to date first, in the middle
+    // of a push's redraw; the answer is kept and the change event refreshes it.
+    const query = globalThis.matchMedia?.("(prefers-reduced-motion: reduce)");
+    const kept = { matches: query?.matches ?? false };
+    query?.addEventListener?.("change", (event) => {
+      kept.matches = event.matches;
+    });
+    reducedMotion = kept;
+  }
+  return reducedMotion.matches;
 }
