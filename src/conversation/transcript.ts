@@ -139,16 +139,6 @@ function nameMessagesWithoutId(kept: TranscriptMessage[], places: number[]): voi
   }
 }
 
-/** The view's guard: a message still being produced and without text stays out. */
-function passesViewGuard(message: TranscriptMessage): boolean {
-  return (
-    message.role === "tool" ||
-    metadataOf(message)?.kind === "reasoning" ||
-    hasText(message.text) ||
-    statusOf(message) !== "running"
-  );
-}
-
 /** Groups consecutive tool messages into runs; the table is keyed by message id. */
 export function buildRunTable(messages: readonly TranscriptMessage[]): Map<string, RunEntry> {
   const table = new Map<string, RunEntry>();
@@ -295,25 +285,44 @@ function sameRun(a: RunEntry | undefined, b: RunEntry | undefined): boolean {
   );
 }
 
+/** Whether a remembered message still stands for a message with these members. */
+function fieldsMatch(
+  entry: Remembered,
+  role: unknown,
+  status: unknown,
+  metadata: Metadata,
+  text: unknown,
+  run: RunEntry | undefined,
+  running: boolean,
+): boolean {
+  if (entry.running !== running || entry.role !== role) return false;
+  if (entry.status !== status && !sameJson(entry.status, status)) return false;
+  if (entry.run !== run && !sameRun(entry.run, run)) return false;
+  const kind = metadata?.kind;
+  const toolName = metadata?.tool_name;
+  const command = metadata?.command;
+  return (
+    (entry.kind === kind || sameJson(entry.kind, kind)) &&
+    (entry.toolName === toolName || sameJson(entry.toolName, toolName)) &&
+    (entry.command === command || sameJson(entry.command, command)) &&
+    (entry.text === text || sameJson(entry.text, text))
+  );
+}
+
 function stillMatches(
   entry: Remembered,
   message: TranscriptMessage,
   run: RunEntry | undefined,
   running: boolean,
 ): boolean {
-  if (entry.running !== running || entry.role !== message.role) return false;
-  if (entry.status !== message.status && !sameJson(entry.status, message.status)) return false;
-  if (entry.run !== run && !sameRun(entry.run, run)) return false;
-  const metadata = metadataOf(message);
-  const kind = metadata?.kind;
-  const toolName = metadata?.tool_name;
-  const command = metadata?.command;
-  const text = message.text;
-  return (
-    (entry.kind === kind || sameJson(entry.kind, kind)) &&
-    (entry.toolName === toolName || sameJson(entry.toolName, toolName)) &&
-    (entry.command === command || sameJson(entry.command, command)) &&
-    (entry.text === text || sameJson(entry.text, text))
+  return fieldsMatch(
+    entry,
+    message.role,
+    message.status,
+    metadataOf(message),
+    message.text,
+    run,
+    running,
   );
 }
 
@@ -381,17 +390,53 @@ export function createThreadBuilder(
 
   return (chat) => {
     const delivered: readonly unknown[] = Array.isArray(chat?.messages) ? chat.messages : [];
+    const running = chat?.runStatus === "running";
     const guarded: TranscriptMessage[] = [];
     const ids: string[] = [];
-    for (const message of delivered) {
-      if (!isRecord(message)) continue;
-      const candidate = message as TranscriptMessage;
-      if (!passesViewGuard(candidate)) continue;
-      guarded.push(candidate);
-      ids.push(idOf(candidate));
+    // While each message has the id and role of the one at its place last
+    // time, it is compared with that one in the same pass, reading each of its
+    // members once: on a streaming push this loop is most of the page's work.
+    const last = guardedIds.length - 1;
+    let inPlace = keep === undefined;
+    const matched: (Remembered | undefined)[] = inPlace ? new Array(last + 1) : [];
+    for (const value of delivered) {
+      if (!isRecord(value)) continue;
+      const message = value as TranscriptMessage;
+      const role = message.role;
+      const text = message.text;
+      const status = message.status;
+      const metadata = metadataOf(message);
+      // The view's guard: a message still being produced and without text stays out.
+      if (
+        !(
+          role === "tool" ||
+          metadata?.kind === "reasoning" ||
+          hasText(text) ||
+          status !== "running"
+        )
+      ) {
+        continue;
+      }
+      const place = guarded.length;
+      const id = idOf(message);
+      guarded.push(message);
+      ids.push(id);
+      if (!inPlace) continue;
+      if (place > last || id !== guardedIds[place] || role !== guardedRoles[place]) {
+        inPlace = false;
+        continue;
+      }
+      const before = entries[place] as Remembered;
+      const messageRunning = running && place === last && role !== "user" && role !== "system";
+      if (fieldsMatch(before, role, status, metadata, text, runs[place], messageRunning)) {
+        matched[place] = before;
+      }
     }
 
-    const unchangedSequence = sameSequence(ids, guarded, guardedIds, guardedRoles);
+    const unchangedSequence =
+      keep === undefined
+        ? inPlace && guarded.length === guardedIds.length
+        : sameSequence(ids, guarded, guardedIds, guardedRoles);
     if (!unchangedSequence) {
       // Only the last message with an id stays, at its own place. Removing the
       // earlier ones before grouping keeps a run's count equal to what it draws
@@ -414,25 +459,35 @@ export function createThreadBuilder(
     }
 
     const count = keep ? keep.length : guarded.length;
-    let byId: Map<string, Remembered> | undefined;
-    if (!unchangedSequence) byId = new Map(entries.map((entry) => [entry.id, entry]));
-    const running = chat?.runStatus === "running";
     const nextEntries: Remembered[] = new Array(count);
     const thread: ThreadMessage[] = new Array(count);
-    for (let i = 0; i < count; i++) {
-      const place = keep ? (keep[i] as number) : i;
-      const message = guarded[place] as TranscriptMessage;
-      const id = ids[place] as string;
-      const run = runs[i];
-      const role = message.role;
-      const messageRunning = running && i === count - 1 && role !== "user" && role !== "system";
-      const before = byId ? byId.get(id) : entries[i];
-      const entry =
-        before && stillMatches(before, message, run, messageRunning)
-          ? before
-          : remember(message, id, run, messageRunning);
-      nextEntries[i] = entry;
-      thread[i] = entry.thread;
+    if (unchangedSequence && keep === undefined) {
+      for (let i = 0; i < count; i++) {
+        const message = guarded[i] as TranscriptMessage;
+        const role = message.role;
+        const messageRunning = running && i === count - 1 && role !== "user" && role !== "system";
+        const entry = matched[i] ?? remember(message, ids[i] as string, runs[i], messageRunning);
+        nextEntries[i] = entry;
+        thread[i] = entry.thread;
+      }
+    } else {
+      let byId: Map<string, Remembered> | undefined;
+      if (!unchangedSequence) byId = new Map(entries.map((entry) => [entry.id, entry]));
+      for (let i = 0; i < count; i++) {
+        const place = keep ? (keep[i] as number) : i;
+        const message = guarded[place] as TranscriptMessage;
+        const id = ids[place] as string;
+        const run = runs[i];
+        const role = message.role;
+        const messageRunning = running && i === count - 1 && role !== "user" && role !== "system";
+        const before = byId ? byId.get(id) : entries[i];
+        const entry =
+          before && stillMatches(before, message, run, messageRunning)
+            ? before
+            : remember(message, id, run, messageRunning);
+        nextEntries[i] = entry;
+        thread[i] = entry.thread;
+      }
     }
     entries = nextEntries;
 
