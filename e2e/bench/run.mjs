@@ -192,6 +192,29 @@ async function parseInPage(page, text) {
   }, text);
 }
 
+/**
+ * Parses the text as the push runs: alone in a task, after the same
+ * collection and wait for frames, in the same shape of call. A parse timed
+ * in a loop runs on a core and caches its previous rounds have warmed, while
+ * the push comes after frames and idle time; on these machines that alone
+ * made the push look twice as dear. The task's thread time is read from the
+ * trace by `mark`; the parsed record is kept for the push.
+ */
+async function parseLikeThePush(page, text, mark) {
+  await page.evaluate((t) => {
+    window.__benchText = t;
+  }, text);
+  await page.evaluate(() => globalThis.gc?.());
+  await page.evaluate(nextFrame);
+  await page.evaluate(async (name) => {
+    performance.mark(name);
+    window.__benchNext = JSON.parse(window.__benchText);
+    window.__benchText = undefined;
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+  }, mark);
+  await page.evaluate(() => globalThis.gc?.());
+}
+
 /** Resolves once two frames are drawn: the push's own and the one its size changes lead to. */
 const nextFrame = () =>
   new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 0))));
@@ -351,13 +374,22 @@ async function runSize(browser, baseUrl, size) {
   const state = (text) =>
     phoneState([...history, { id: "live", role: "assistant", text, status: "running" }]);
 
+  const largest = size === sizes[sizes.length - 1];
+  const tracing =
+    process.env.BENCH_TRACE !== "1" && !(process.env.BENCH_PROFILE === "1" && largest);
+  // The update's own task is read from a trace: a reveal frame that falls
+  // between the metrics calls around it would otherwise be billed to it.
+  const endTrace = tracing ? await traceTasks(cdp) : undefined;
+
   // Opening: the first push that carries the conversation, and everything it draws.
   const openText = JSON.stringify(state(streamedText(0)));
-  const openParse = await parseInPage(page, openText);
+  const openHotParse = await parseInPage(page, openText);
+  // One parse is a single sample; an opening is timed once, so its parse is the median of five.
+  for (let i = 0; i < 5; i++) await parseLikeThePush(page, openText, `bench-parse-open-${i}`);
   const open = await pushAndMeasure(page, cdp, pushIntervalMs);
+  let openParse = openHotParse;
   const drawn = await page.evaluate(() => document.querySelectorAll("[data-message-id]").length);
 
-  const largest = size === sizes[sizes.length - 1];
   const breakdown =
     process.env.BENCH_TRACE === "1"
       ? await traceBreakdown(page, cdp, (step) => JSON.stringify(state(streamedText(step))))
@@ -367,9 +399,6 @@ async function runSize(browser, baseUrl, size) {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.start");
   }
-  // The update's own task is read from a trace: a reveal frame that falls
-  // between the metrics calls around it would otherwise be billed to it.
-  const endTrace = profiling ? undefined : await traceTasks(cdp);
   const emptyCalls = [];
   for (let i = 0; i < 7; i++) {
     await page.evaluate(nextFrame);
@@ -382,30 +411,18 @@ async function runSize(browser, baseUrl, size) {
   const rows = [];
   for (let step = 1; step <= streamingPushes; step++) {
     const text = JSON.stringify(state(streamedText(step)));
-    const parse = await parseInPage(page, text);
+    const hotParse = await parseInPage(page, text);
+    await parseLikeThePush(page, text, `bench-parse-${step}`);
     const push = await pushAndMeasure(page, cdp, pushIntervalMs, `bench-push-${step}`);
     rows.push({
       step,
-      parse,
+      hotParse,
+      parse: hotParse,
       handled: Math.max(0, push.handled - overhead.call),
       busy: Math.max(0, push.busy - overhead.frame),
       layout: push.layout,
       total: Math.max(0, push.total - overhead.total),
     });
-  }
-  if (endTrace) {
-    const events = await endTrace();
-    const empty = median(markedTaskTimes(events, emptyCalls).filter((t) => !Number.isNaN(t)));
-    const tasks = markedTaskTimes(
-      events,
-      rows.map((row) => `bench-push-${row.step}`),
-    );
-    rows.forEach((row, i) => {
-      const task = tasks[i] ?? Number.NaN;
-      row.push = Number.isNaN(task) ? row.handled : Math.max(0, task - empty);
-    });
-  } else {
-    for (const row of rows) row.push = row.handled;
   }
   const hot = profiling ? hotFunctions((await cdp.send("Profiler.stop")).profile) : [];
 
@@ -423,11 +440,48 @@ async function runSize(browser, baseUrl, size) {
     await page.waitForTimeout(500);
     const other = mixedMessages(size).map((m) => ({ ...m, id: `w2-${m.id}` }));
     const otherText = JSON.stringify(phoneState(other, "w2"));
-    const parse = await parseInPage(page, otherText);
+    const hotParse = await parseInPage(page, otherText);
+    for (let i = 0; i < 5; i++) {
+      await parseLikeThePush(page, otherText, `bench-parse-warm-open-${i}`);
+    }
     const push = await pushAndMeasure(page, cdp, pushIntervalMs);
-    warmOpen = { parse, busy: Math.max(0, push.total - overhead.total), layout: push.layout };
+    warmOpen = {
+      hotParse,
+      parse: hotParse,
+      busy: Math.max(0, push.total - overhead.total),
+      layout: push.layout,
+    };
   } catch (failure) {
     problems.push(`could not pick the second worker: ${String(failure).split("\n")[0]}`);
+  }
+  if (endTrace) {
+    const events = await endTrace();
+    const empty = median(markedTaskTimes(events, emptyCalls).filter((t) => !Number.isNaN(t)));
+    const tasks = markedTaskTimes(
+      events,
+      rows.map((row) => `bench-push-${row.step}`),
+    );
+    const parses = markedTaskTimes(
+      events,
+      rows.map((row) => `bench-parse-${row.step}`),
+    );
+    rows.forEach((row, i) => {
+      const task = tasks[i] ?? Number.NaN;
+      row.push = Number.isNaN(task) ? row.handled : Math.max(0, task - empty);
+      const parse = parses[i] ?? Number.NaN;
+      if (!Number.isNaN(parse)) row.parse = Math.max(0.01, parse - empty);
+    });
+    const openingParse = (name) => {
+      const times = markedTaskTimes(
+        events,
+        [0, 1, 2, 3, 4].map((i) => `${name}-${i}`),
+      ).filter((t) => !Number.isNaN(t));
+      return times.length > 0 ? Math.max(0.01, median(times) - empty) : undefined;
+    };
+    openParse = openingParse("bench-parse-open") ?? openParse;
+    if (warmOpen) warmOpen.parse = openingParse("bench-parse-warm-open") ?? warmOpen.parse;
+  } else {
+    for (const row of rows) row.push = row.handled;
   }
   await context.close();
   return {
@@ -439,6 +493,7 @@ async function runSize(browser, baseUrl, size) {
     drawn,
     overhead,
     open: {
+      hotParse: openHotParse,
       parse: openParse,
       busy: Math.max(0, open.total - overhead.total),
       layout: open.layout,
@@ -469,21 +524,21 @@ async function main() {
       `\n${r.size} messages (${(r.bytes / 1024).toFixed(0)} KB record, ${r.drawn} message elements drawn; measuring itself, taken off: ${r.overhead.call.toFixed(2)} ms a call, ${r.overhead.frame.toFixed(2)} ms to a frame, ${r.overhead.total.toFixed(2)} ms in ${pushIntervalMs} ms)`,
     );
     console.log(
-      `open: busy ${r.open.busy.toFixed(2)} ms (layout ${r.open.layout.toFixed(2)}), parse ${r.open.parse.toFixed(2)} ms, ratio ${(r.open.busy / r.open.parse).toFixed(2)}`,
+      `open: busy ${r.open.busy.toFixed(2)} ms (layout ${r.open.layout.toFixed(2)}), parse ${r.open.parse.toFixed(2)} ms (in a loop ${r.open.hotParse.toFixed(2)}), ratio ${(r.open.busy / r.open.parse).toFixed(2)}`,
     );
     if (r.warmOpen) {
       const w = r.warmOpen;
       console.log(
-        `open after picking another worker: busy ${w.busy.toFixed(2)} ms (layout ${w.layout.toFixed(2)}), parse ${w.parse.toFixed(2)} ms, ratio ${(w.busy / w.parse).toFixed(2)}`,
+        `open after picking another worker: busy ${w.busy.toFixed(2)} ms (layout ${w.layout.toFixed(2)}), parse ${w.parse.toFixed(2)} ms (in a loop ${w.hotParse.toFixed(2)}), ratio ${(w.busy / w.parse).toFixed(2)}`,
       );
     }
     console.log(
-      `push = the task that ran the update and the redraw it leads to (thread time, from a trace); frames = from the update until two frames are drawn, reveal steps in them included; +reveal = the whole ${pushIntervalMs} ms after, until the next push`,
+      `push = the task that ran the update and the redraw it leads to (thread time, from a trace); frames = from the update until two frames are drawn, reveal steps in them included; +reveal = the whole ${pushIntervalMs} ms after, until the next push; parse = the record's JSON.parse in a task of its own after the same wait as the push; in loop = the same parse repeated back to back`,
     );
-    console.log("step     push   frames   layout  +reveal    parse    ratio");
+    console.log("step     push   frames   layout  +reveal    parse  in loop    ratio");
     for (const row of r.rows) {
       console.log(
-        `${String(row.step).padStart(4)} ${fmt(row.push)} ${fmt(row.busy)} ${fmt(row.layout)} ${fmt(row.total)} ${fmt(row.parse)} ${fmt(row.push / row.parse)}`,
+        `${String(row.step).padStart(4)} ${fmt(row.push)} ${fmt(row.busy)} ${fmt(row.layout)} ${fmt(row.total)} ${fmt(row.parse)} ${fmt(row.hotParse)} ${fmt(row.push / row.parse)}`,
       );
     }
     for (const p of r.problems) console.log(`page error: ${p}`);
@@ -519,7 +574,10 @@ async function main() {
   console.log("\nsummary");
   const withReveal = (r) => median(r.rows.map((row) => row.total));
   console.log(
-    `median push: ${perPush(small).toFixed(2)} ms at ${small.size}, ${perPush(large).toFixed(2)} ms at ${large.size}; with its two frames: ${withFrames(small).toFixed(2)} and ${withFrames(large).toFixed(2)} ms; the whole ${pushIntervalMs} ms with the reveal: ${withReveal(small).toFixed(2)} and ${withReveal(large).toFixed(2)} ms; median parse at ${large.size}: ${median(large.rows.map((r) => r.parse)).toFixed(2)} ms`,
+    `median push: ${perPush(small).toFixed(2)} ms at ${small.size}, ${perPush(large).toFixed(2)} ms at ${large.size}; with its two frames: ${withFrames(small).toFixed(2)} and ${withFrames(large).toFixed(2)} ms; the whole ${pushIntervalMs} ms with the reveal: ${withReveal(small).toFixed(2)} and ${withReveal(large).toFixed(2)} ms; median parse at ${large.size}: ${median(large.rows.map((r) => r.parse)).toFixed(2)} ms (in a loop ${median(large.rows.map((r) => r.hotParse)).toFixed(2)} ms)`,
+  );
+  console.log(
+    `against the parse in a loop: streaming push ${median(large.rows.map((row) => row.push / row.hotParse)).toFixed(2)}, opening ${(large.open.busy / large.open.hotParse).toFixed(2)}${large.warmOpen ? `, opening after picking ${(large.warmOpen.busy / large.warmOpen.hotParse).toFixed(2)}` : ""}`,
   );
   let failed = false;
   for (const [name, value, limit] of checks) {
