@@ -11,7 +11,7 @@ import { errorText } from "../host/errors";
 import { snapshotAccounts, snapshotWorkers, workerEntriesOf } from "../host/phone-state";
 import { hostRequest } from "../host/runtime";
 import type { PhoneState, WorkerEntry } from "../host/types";
-import { usePhoneState } from "../host/use-phone-state";
+import { usePhoneSlice } from "../host/use-phone-state";
 import { AccountsPanel, RefreshQuota } from "../panels/AccountsPanel";
 import { filterWorkers } from "../panels/tree";
 import { type WorkerPick, WorkerSearch, WorkerSidebar } from "../panels/WorkerTree";
@@ -40,6 +40,7 @@ import {
   recipientOf,
   retryLabel,
   type ScreenMode,
+  sameApartFromMessages,
   screenTitle,
   selectedView,
   setupShown,
@@ -169,8 +170,12 @@ const ConnectionLine = memo(function ConnectionLine(props: {
   );
 });
 
+const wholeState = (state: PhoneState) => state;
+
 export function Shell() {
-  const state = usePhoneState();
+  // The transcript and the composer follow every push themselves; the rest
+  // of the shell redraws only when something besides the messages changed.
+  const state = usePhoneSlice(wholeState, sameApartFromMessages);
   const [open, setOpen] = useState<DrawerSide | null>(null);
   const [mode, setMode] = useState<ScreenMode>("chat");
   const [selected, setSelected] = useState(() => loadSelection(browserStorage));
@@ -183,14 +188,6 @@ export function Shell() {
   const workers = useStableByText(snapshotWorkers(state));
   const entries = useMemo(() => workerEntriesOf(workers), [workers]);
   const accountsText = JSON.stringify(snapshotAccounts(state));
-  // Each push is a new Phone state whose host rows the composer must merge again, even when
-  // the outbox reads the same: a send reply may have set its own word since the last push.
-  const outbox = state.outbox;
-  const hostRows = useMemo(
-    () => (selected ? hostReceiptRows(state, selected) : []),
-    // Rows depend only on the outbox, the device and the selection.
-    [outbox, state.device, selected],
-  );
 
   useEffect(() => {
     if (paired && selected) announceSelection(browserStorage, hostRequest, report, selected);
@@ -290,7 +287,6 @@ export function Shell() {
             selected={selected}
             entry={entry}
             view={view}
-            hostRows={hostRows}
             report={report}
             onOpenWorkers={() => setOpen("workers")}
           />
@@ -311,22 +307,11 @@ interface ChatColumnProps {
   selected: string;
   entry: WorkerEntry | undefined;
   view: PhoneState["view"] | undefined;
-  hostRows: ReturnType<typeof hostReceiptRows>;
   report: (text: string) => void;
   onOpenWorkers: () => void;
 }
 
-function ChatColumn({
-  state,
-  selected,
-  entry,
-  view,
-  hostRows,
-  report,
-  onOpenWorkers,
-}: ChatColumnProps) {
-  const messages = view?.messages;
-  const chat = useMemo(() => buildChatRecord(messages, entry?.status), [messages, entry?.status]);
+function ChatColumn({ state, selected, entry, view, report, onOpenWorkers }: ChatColumnProps) {
   const record = snapshotWorkers(state).find((w) => w.id === selected);
   const error = viewError(view);
 
@@ -373,15 +358,9 @@ function ChatColumn({
       {selected ? (
         <>
           <div class="chat-thread">
-            <TranscriptView key={selected} chat={chat} />
+            <LiveTranscript key={selected} selected={selected} status={entry?.status} />
           </div>
-          <ComposerSlot
-            device={state.device}
-            selected={selected}
-            entry={entry}
-            hostRows={hostRows}
-            report={report}
-          />
+          <ComposerSlot device={state.device} selected={selected} entry={entry} report={report} />
         </>
       ) : (
         <section class="start-panel" aria-labelledby="start-heading">
@@ -400,19 +379,35 @@ function ChatColumn({
   );
 }
 
+/** The selected worker's transcript, redrawn by every push that brings its messages. */
+function LiveTranscript({ selected, status }: { selected: string; status: string | undefined }) {
+  const select = useCallback(
+    (state: PhoneState) => selectedView(state, selected)?.messages,
+    [selected],
+  );
+  const messages = usePhoneSlice(select);
+  const chat = useMemo(() => buildChatRecord(messages, status), [messages, status]);
+  return <TranscriptView chat={chat} />;
+}
+
 function ComposerSlot({
   device,
   selected,
   entry,
-  hostRows,
   report,
 }: {
   device: string;
   selected: string;
   entry: WorkerEntry | undefined;
-  hostRows: ReturnType<typeof hostReceiptRows>;
   report: (text: string) => void;
 }) {
+  // Every push is merged again, even one whose outbox reads the same: the host's
+  // word wins over one a send reply may have set since the last push.
+  const select = useCallback(
+    (state: PhoneState) => (selected ? hostReceiptRows(state, selected) : []),
+    [selected],
+  );
+  const hostRows = usePhoneSlice(select);
   const endpoint = messageEndpointPath(device, selected);
   return (
     <Composer

@@ -10,6 +10,7 @@ import {
   mainScreen,
   recipientOf,
   type ScreenMode,
+  sameApartFromMessages,
   screenTitle,
   selectedView,
   statusText,
@@ -156,5 +157,30 @@ describe("selected view", () => {
     const shown = selectedView(state(view as PhoneState["view"]), selected);
     expect(footerSource(shown)).toBe(source);
     expect(viewError(shown)).toBe(error);
+  });
+});
+
+describe("what redraws the shell", () => {
+  const base: PhoneState = {
+    ...defaultPhoneState,
+    paired: true,
+    status: "API connected · PC",
+    view: { target: "w1", source: "Recent conversation", messages: [{ id: "m1", text: "hi" }] },
+    outbox: [
+      { intent: { id: "s1", action: "send", target: "w1", data: { text: "go" } }, submitted: true },
+    ],
+  };
+  const grown = { id: "m1", text: "hi there" };
+
+  it.each<[string, PhoneState, boolean]>([
+    ["a fresh copy of the same state", structuredClone(base), true],
+    ["only the messages changed", { ...base, view: { ...base.view, messages: [grown] } }, true],
+    ["the view's load error", { ...base, view: { ...base.view, error: "Not found" } }, false],
+    ["another worker's view", { ...base, view: { ...base.view, target: "w2" } }, false],
+    ["the outbox", { ...base, outbox: [] }, false],
+    ["the connection line", { ...base, status: "Reconnecting…" }, false],
+    ["the snapshot", { ...base, state: { snapshot: { workers: [{ id: "w1" }] } } }, false],
+  ])("%s: same apart from the messages is %s", (_legend, next, same) => {
+    expect(sameApartFromMessages(base, next)).toBe(same);
   });
 });

@@ -102,3 +102,30 @@ export function footerSource(view: PhoneState["view"] | undefined): string {
 export function viewError(view: PhoneState["view"] | undefined): string {
   return typeof view?.error === "string" ? view.error : "";
 }
+
+const keys = new WeakMap<PhoneState, string>();
+let unwritable = 0;
+
+/**
+ * The Phone state as text, leaving out the conversation's messages: a
+ * streaming push changes only those, and only the transcript, which follows
+ * them itself, needs to redraw for it.
+ */
+function keyApartFromMessages(state: PhoneState): string {
+  let key = keys.get(state);
+  if (key === undefined) {
+    try {
+      key = JSON.stringify({ ...state, view: { ...state.view, messages: undefined } });
+    } catch {
+      // A state that cannot be written out (none comes from the host) never equals another.
+      key = `unwritable ${unwritable++}`;
+    }
+    keys.set(state, key);
+  }
+  return key;
+}
+
+/** Whether two Phone states differ in nothing but the conversation's messages. */
+export function sameApartFromMessages(a: PhoneState, b: PhoneState): boolean {
+  return a === b || keyApartFromMessages(a) === keyApartFromMessages(b);
+}
