@@ -21,9 +21,11 @@ md.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
 // Only the schemes a link may carry are linked; an "ftp:" or "//" link would
 // be dropped at rendering anyway, leaving its decoded text instead of the source.
 md.linkify.add("ftp:", null).add("//", null);
-// The linkifier scans every text with a large Unicode pattern, a good part of
-// rendering an answer; a text without a linkable scheme cannot hold a link.
-const mayHoldLink = /(?:https?|mailto):/i;
+// The linkifier's pass over finished paragraphs scans each with a large
+// Unicode pattern and validates every address in it again, a good part of
+// rendering an answer. Web addresses are linked while the text is parsed, so
+// only a "mailto:" address can be left for that pass to find.
+const mayHoldLink = /mailto:/i;
 const testForLinks = md.linkify.test.bind(md.linkify);
 md.linkify.test = (text) => mayHoldLink.test(text) && testForLinks(text);
 // Every destination reaches the renderer, which decides there; a refused link
