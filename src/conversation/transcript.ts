@@ -383,7 +383,7 @@ export function createThreadBuilder(
   /** Places in the guarded list that survive the duplicate rule; undefined while all do. */
   let keep: readonly number[] | undefined;
   let runs: readonly (RunEntry | undefined)[] = [];
-  let takenIds: ReadonlySet<string> | undefined;
+  let takenIds: ReadonlyMap<string, number> | undefined;
   let entries: readonly Remembered[] = [];
   let previousThread: readonly ThreadMessage[] = [];
   let placeholder: ThreadMessage | undefined;
@@ -453,7 +453,7 @@ export function createThreadBuilder(
       const unique = keep ? keep.map((i) => guarded[i] as TranscriptMessage) : guarded;
       const table = groupRuns(unique);
       runs = unique.map((m) => (m.role === "tool" ? table.get(idOf(m)) : undefined));
-      takenIds = new Set(lastPlace.keys());
+      takenIds = lastPlace;
       guardedIds = ids;
       guardedRoles = guarded.map((m) => m.role);
     }
