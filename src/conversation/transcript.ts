@@ -461,33 +461,24 @@ export function createThreadBuilder(
     const count = keep ? keep.length : guarded.length;
     const nextEntries: Remembered[] = new Array(count);
     const thread: ThreadMessage[] = new Array(count);
-    if (unchangedSequence && keep === undefined) {
-      for (let i = 0; i < count; i++) {
-        const message = guarded[i] as TranscriptMessage;
-        const role = message.role;
-        const messageRunning = running && i === count - 1 && role !== "user" && role !== "system";
-        const entry = matched[i] ?? remember(message, ids[i] as string, runs[i], messageRunning);
-        nextEntries[i] = entry;
-        thread[i] = entry.thread;
-      }
-    } else {
-      let byId: Map<string, Remembered> | undefined;
-      if (!unchangedSequence) byId = new Map(entries.map((entry) => [entry.id, entry]));
-      for (let i = 0; i < count; i++) {
-        const place = keep ? (keep[i] as number) : i;
-        const message = guarded[place] as TranscriptMessage;
-        const id = ids[place] as string;
-        const run = runs[i];
-        const role = message.role;
-        const messageRunning = running && i === count - 1 && role !== "user" && role !== "system";
-        const before = byId ? byId.get(id) : entries[i];
-        const entry =
-          before && stillMatches(before, message, run, messageRunning)
-            ? before
-            : remember(message, id, run, messageRunning);
-        nextEntries[i] = entry;
-        thread[i] = entry.thread;
-      }
+    // Compared already in the first pass: a place left empty there did not match.
+    const compared = unchangedSequence && keep === undefined;
+    let byId: Map<string, Remembered> | undefined;
+    if (!unchangedSequence) byId = new Map(entries.map((entry) => [entry.id, entry]));
+    for (let i = 0; i < count; i++) {
+      const place = keep ? (keep[i] as number) : i;
+      const message = guarded[place] as TranscriptMessage;
+      const id = ids[place] as string;
+      const run = runs[i];
+      const role = message.role;
+      const messageRunning = running && i === count - 1 && role !== "user" && role !== "system";
+      const before = compared ? matched[i] : byId ? byId.get(id) : entries[i];
+      const entry =
+        before && (compared || stillMatches(before, message, run, messageRunning))
+          ? before
+          : remember(message, id, run, messageRunning);
+      nextEntries[i] = entry;
+      thread[i] = entry.thread;
     }
     entries = nextEntries;
 

@@ -2,9 +2,12 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { phoneStore } from "./runtime";
 import type { PhoneState } from "./types";
 
-/** The current Phone state; redraws the caller after every push. */
-export function usePhoneState(): PhoneState {
-  return usePhoneSlice(wholeState);
+/**
+ * The current Phone state; redraws the caller after every push, or only after
+ * those that `same` finds changed it.
+ */
+export function usePhoneState(same?: (a: PhoneState, b: PhoneState) => boolean): PhoneState {
+  return usePhoneSlice(wholeState, same);
 }
 
 const wholeState = (state: PhoneState) => state;

@@ -11,7 +11,7 @@ import { errorText } from "../host/errors";
 import { snapshotAccounts, snapshotWorkers, workerEntriesOf } from "../host/phone-state";
 import { hostRequest } from "../host/runtime";
 import type { PhoneState, WorkerEntry } from "../host/types";
-import { usePhoneSlice } from "../host/use-phone-state";
+import { usePhoneSlice, usePhoneState } from "../host/use-phone-state";
 import { AccountsPanel, RefreshQuota } from "../panels/AccountsPanel";
 import { filterWorkers } from "../panels/tree";
 import { type WorkerPick, WorkerSearch, WorkerSidebar } from "../panels/WorkerTree";
@@ -170,12 +170,10 @@ const ConnectionLine = memo(function ConnectionLine(props: {
   );
 });
 
-const wholeState = (state: PhoneState) => state;
-
 export function Shell() {
   // The transcript and the composer follow every push themselves; the rest
   // of the shell redraws only when something besides the messages changed.
-  const state = usePhoneSlice(wholeState, sameApartFromMessages);
+  const state = usePhoneState(sameApartFromMessages);
   const [open, setOpen] = useState<DrawerSide | null>(null);
   const [mode, setMode] = useState<ScreenMode>("chat");
   const [selected, setSelected] = useState(() => loadSelection(browserStorage));
