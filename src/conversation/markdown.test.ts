@@ -135,6 +135,23 @@ describe("attack shapes", () => {
     expect(parse(renderMarkdown("Edit README.md and main.rs")).querySelector("a")).toBeNull();
   });
 
+  it.each([
+    ["a sentence", "see https://a.test/x now"],
+    ["strong text before it", "**note**https://a.test/x"],
+    ["emphasis", "*https://a.test/x*"],
+    ["parentheses", "(https://a.test/x)"],
+    ["a list item", "- item https://a.test/x"],
+    ["a heading", "# head https://a.test/x"],
+    ["a quote", "> https://a.test/x"],
+    ["a table cell", "| a |\n|---|\n| https://a.test/x |"],
+    ["a paragraph with a Markdown link", "[docs](https://b.test) and https://a.test/x"],
+  ])("links a bare web address in %s", (_legend, source) => {
+    const hrefs = Array.from(parse(renderMarkdown(source)).querySelectorAll("a")).map((a) =>
+      a.getAttribute("href"),
+    );
+    expect(hrefs).toContain("https://a.test/x");
+  });
+
   it("links bare addresses only with a scheme it keeps, and shows the others as typed", () => {
     const box = parse(
       renderMarkdown(
