@@ -2,6 +2,7 @@
 // messages, and older ones are drawn as the user scrolls up without the
 // content in view moving.
 import type { Page } from "@playwright/test";
+import { startsGroup } from "../src/conversation/thread-groups.ts";
 import { expect, type FakeHost, pairedState, test } from "./fixtures";
 
 type Message = Record<string, unknown>;
@@ -105,6 +106,23 @@ test.describe("a long conversation", () => {
     ).toBeDisabled();
     const drawn = await page.locator("[data-message-id]").count();
     expect(drawn).toBeLessThan(thread.length / 4);
+  });
+
+  test("a running worker opened before its history arrives draws only the newest messages of it", async ({
+    page,
+    host,
+  }) => {
+    await openChat(host, []);
+    // Only the reply placeholder stands in the thread meanwhile.
+    await expect(page.getByText("Working…")).toBeVisible();
+    // Its oldest messages come before the first group boundary.
+    const thread = longThread(2000, "h");
+    expect(startsGroup("h0")).toBe(false);
+    await host.push(chatState(thread));
+    await expect(page.locator('[data-message-id="h1999"]')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.locator('[data-message-id="h0"]')).toHaveCount(0);
+    expect(await page.locator("[data-message-id]").count()).toBeLessThan(thread.length / 4);
   });
 
   test("opened at the bottom, nothing waiting shows in the view, even under runs of hidden tool calls", async ({

@@ -19,6 +19,7 @@ import {
 import { messageIdAttribute, ThreadScroller } from "./scroller";
 import {
   createGroupBuilder,
+  DrawnGroups,
   eagerGroupsFrom,
   groupKeyAttribute,
   groupsWithin,
@@ -342,16 +343,15 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const firstContentArmed = useRef(true);
   const previousRunStatus = useRef(chat.runStatus);
   const drawnFirstId = useRef<string | undefined>(undefined);
-  // Groups once drawn stay drawn, so that their open tool blocks and heights hold.
-  const drawnGroups = useRef(new Set<string>());
+  const drawnGroups = useRef(new DrawnGroups());
   const waiting = useRef<IntersectionObserver | null>(null);
   const [, redrawGroups] = useState(0);
 
   const eagerFrom = eagerGroupsFrom(groups, eagerMessages, eagerHeight);
   for (let i = eagerFrom; i < groups.length; i++) {
-    drawnGroups.current.add((groups[i] as (typeof groups)[number]).key);
+    drawnGroups.current.add(groups[i] as MessageGroup);
   }
-  const items = threadItems(groups, (key) => drawnGroups.current.has(key));
+  const items = threadItems(groups, (group) => drawnGroups.current.has(group));
   const itemsRef = useRef(items);
   itemsRef.current = items;
   // Any change of a placeholder watches them all again: a placeholder that
@@ -394,7 +394,7 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
           const top = entry.boundingClientRect.top;
           const bounds = entry.rootBounds ?? entry.intersectionRect;
           for (const group of groupsWithin(item.groups, bounds.top - top, bounds.bottom - top)) {
-            drawnGroups.current.add(group.key);
+            drawnGroups.current.add(group);
             more = true;
           }
         }

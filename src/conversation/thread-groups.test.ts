@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   createGroupBuilder,
+  DrawnGroups,
   eagerGroupsFrom,
   estimateGroupHeight,
   groupMessages,
@@ -173,13 +174,44 @@ describe("placeholder heights", () => {
   });
 });
 
+describe("groups drawn so far", () => {
+  /** Ids before the first one that opens a group, so that they all stay in the head. */
+  const headIds = (prefix: string, n: number) => {
+    const out: ThreadMessage[] = [];
+    for (let i = 0; out.length < n; i++)
+      if (!startsGroup(`${prefix}${i}`)) out.push(message(`${prefix}${i}`));
+    return out;
+  };
+
+  it("follow a group by its opening message, and the head by the messages it held", () => {
+    const early = headIds("early", 3);
+    const history = [...headIds("old", 5), ...ids("m", 400)];
+    const drawn = new DrawnGroups();
+    const [firstHead] = groupMessages(early);
+    drawn.add(firstHead as MessageGroup);
+    const later = groupMessages(history);
+    // The history that replaced the first few messages has a head of its own, not drawn.
+    expect(later[0]?.key).toBe(headGroupKey);
+    expect(drawn.has(later[0] as MessageGroup)).toBe(false);
+    // Older messages loaded above keep a drawn head drawn: the messages it held are still in it.
+    const [grown] = groupMessages([...headIds("older", 4), ...early]);
+    expect(drawn.has(grown as MessageGroup)).toBe(true);
+    const opened = later[3] as MessageGroup;
+    drawn.add(opened);
+    const [, , , again] = groupMessages([...history, ...ids("n", 5)]);
+    expect(again?.key).toBe(opened.key);
+    expect(drawn.has(again as MessageGroup)).toBe(true);
+    expect(drawn.has(later[4] as MessageGroup)).toBe(false);
+  });
+});
+
 describe("placeholders for waiting groups", () => {
   const groups = groupMessages(ids("m", 400));
   const keys = (list: readonly MessageGroup[]) => list.map((g) => g.key);
 
   it("stand for each run of consecutive waiting groups, with their summed estimates", () => {
     const drawn = new Set([groups[3]?.key, groups[4]?.key, groups.at(-1)?.key]);
-    const items = threadItems(groups, (key) => drawn.has(key));
+    const items = threadItems(groups, (group) => drawn.has(group.key));
     expect(items.map((item) => (item.drawn ? item.group.key : `wait:${item.from}`))).toEqual([
       `wait:${groups[0]?.key}`,
       groups[3]?.key,

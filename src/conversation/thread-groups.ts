@@ -125,7 +125,7 @@ export type ThreadItem =
  */
 export function threadItems(
   groups: readonly MessageGroup[],
-  isDrawn: (key: string) => boolean,
+  isDrawn: (group: MessageGroup) => boolean,
 ): ThreadItem[] {
   const items: ThreadItem[] = [];
   let run: MessageGroup[] = [];
@@ -137,7 +137,7 @@ export function threadItems(
     height = 0;
   };
   for (const group of groups) {
-    if (isDrawn(group.key)) {
+    if (isDrawn(group)) {
       close();
       items.push({ drawn: true, group });
     } else {
@@ -147,6 +147,31 @@ export function threadItems(
   }
   close();
   return items;
+}
+
+/**
+ * The groups drawn so far; once drawn, a group stays drawn so that its open
+ * tool blocks and height hold. A group's key is the id of the message that
+ * opens it, so it follows that message. The head's key names no message, so
+ * the head counts as drawn only while it still holds a message it held when
+ * drawn: a thread that was only the reply placeholder or a first few messages
+ * would otherwise leave the oldest messages of the history that replaces it
+ * drawn, out of sight at the top.
+ */
+export class DrawnGroups {
+  private readonly keys = new Set<string>();
+  private readonly headIds = new Set<string>();
+
+  has(group: MessageGroup): boolean {
+    if (group.key !== headGroupKey) return this.keys.has(group.key);
+    for (const message of group.messages) if (this.headIds.has(message.id)) return true;
+    return false;
+  }
+
+  add(group: MessageGroup): void {
+    if (group.key !== headGroupKey) this.keys.add(group.key);
+    else for (const message of group.messages) this.headIds.add(message.id);
+  }
 }
 
 /**
