@@ -223,8 +223,6 @@ const messageGap = 14;
 /** Code units per line of text in the phone's column, roughly. */
 const lineLength = 42;
 
-const estimates = new WeakMap<ThreadMessage, number>();
-
 /** Wrapped lines of a text; walks line ends without splitting, as opening estimates every message. */
 function linesOf(text: string): number {
   let lines = 0;
@@ -244,14 +242,18 @@ function estimateMessage(message: ThreadMessage): number {
   let height = 0;
   for (const part of message.parts) {
     if (part.type === "text") height += linesOf(part.text) * lineHeight;
-    else if (part.type === "reasoning" && part.text.trim() !== "") {
-      height += 20 + linesOf(part.text) * 21;
-    } else if (part.type === "tool-call" && part.args.first) height += 36;
+    // The thread holds no blank reasoning part: its message then has no parts.
+    else if (part.type === "reasoning") height += 20 + linesOf(part.text) * 21;
+    else if (part.type === "tool-call" && part.args.first) height += 36;
   }
   if (message.role === "user") height += 16;
   return height === 0 ? 0 : height + messageGap;
 }
 
+// Kept per group only: the group builder hands back the same group's
+// messages for a group that did not change, and a changed group is a few
+// messages. A cache per message cost opening a long conversation a weak-map
+// entry for each of its thousands of messages.
 const groupEstimates = new WeakMap<readonly ThreadMessage[], number>();
 
 /** A placeholder's height for a group not yet drawn, px. Only the view's stillness depends on it. */
@@ -259,14 +261,7 @@ export function estimateGroupHeight(messages: readonly ThreadMessage[]): number 
   const known = groupEstimates.get(messages);
   if (known !== undefined) return known;
   let height = 0;
-  for (const message of messages) {
-    let one = estimates.get(message);
-    if (one === undefined) {
-      one = estimateMessage(message);
-      estimates.set(message, one);
-    }
-    height += one;
-  }
+  for (const message of messages) height += estimateMessage(message);
   const rounded = Math.round(height);
   groupEstimates.set(messages, rounded);
   return rounded;
