@@ -171,36 +171,60 @@ test.describe("a long conversation", () => {
     });
   }
 
-  test("messages inserted above while scrolled up in the middle keep the view still", async ({
-    page,
-    host,
-  }) => {
-    const thread = longThread(2000);
-    await openChat(host, thread);
-    await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
-    // Into the middle, where groups both drawn and waiting lie above and below.
-    await area(page).evaluate((el) => {
-      el.scrollTop = el.scrollHeight / 2;
-    });
-    await page.waitForTimeout(200);
-    const anchor = await area(page).evaluate((el) => {
-      const top = el.getBoundingClientRect().top;
-      for (const m of el.querySelectorAll<HTMLElement>("[data-message-id]")) {
-        const rect = m.getBoundingClientRect();
-        if (rect.height > 0 && rect.bottom > top)
-          return { id: m.dataset.messageId as string, offset: rect.top - top };
+  // At the top, the first messages sit in the head group, which older
+  // messages arriving above it can fold into a group of their own.
+  for (const [where, scrollTo] of [
+    ["in the middle", 0.5],
+    ["at the very top", 0],
+  ] as const) {
+    test(`messages inserted above while scrolled up ${where} keep the view still`, async ({
+      page,
+      host,
+    }) => {
+      const thread = longThread(2000, "h");
+      await openChat(host, thread);
+      await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+      // Where groups both drawn and waiting lie above and below, or where nothing is above.
+      await area(page).evaluate((el, at) => {
+        el.scrollTop = el.scrollHeight * at;
+      }, scrollTo);
+      await page.waitForTimeout(300);
+      if (scrollTo === 0) {
+        await area(page).evaluate((el) => {
+          el.scrollTop = 0;
+        });
+        await page.waitForTimeout(300);
       }
-      throw new Error("nothing in view");
+      const anchor = await area(page).evaluate((el) => {
+        const top = el.getBoundingClientRect().top;
+        for (const m of el.querySelectorAll<HTMLElement>("[data-message-id]")) {
+          const rect = m.getBoundingClientRect();
+          if (rect.height > 0 && rect.bottom > top)
+            return { id: m.dataset.messageId as string, offset: rect.top - top };
+        }
+        throw new Error("nothing in view");
+      });
+      // Not even for a frame may the message in view leave the page.
+      await area(page).evaluate((el, id) => {
+        const w = window as unknown as { missing: number };
+        w.missing = 0;
+        const look = () => {
+          if (!el.querySelector(`[data-message-id="${id}"]`)) w.missing++;
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }, anchor.id);
+      await host.push(chatState([...longThread(300, "old"), ...thread]));
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => (window as unknown as { missing: number }).missing)).toBe(0);
+      const offset = await page
+        .locator(`[data-message-id="${anchor.id}"]`)
+        .evaluate(
+          (m) =>
+            m.getBoundingClientRect().top -
+            (m.closest("section.transcript") as HTMLElement).getBoundingClientRect().top,
+        );
+      expect(Math.abs(offset - anchor.offset)).toBeLessThanOrEqual(1);
     });
-    await host.push(chatState([...longThread(300, "old"), ...thread]));
-    await page.waitForTimeout(300);
-    const offset = await page
-      .locator(`[data-message-id="${anchor.id}"]`)
-      .evaluate(
-        (m) =>
-          m.getBoundingClientRect().top -
-          (m.closest("section.transcript") as HTMLElement).getBoundingClientRect().top,
-      );
-    expect(Math.abs(offset - anchor.offset)).toBeLessThanOrEqual(1);
-  });
+  }
 });

@@ -351,6 +351,8 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const waiting = useRef<IntersectionObserver | null>(null);
   const [, redrawGroups] = useState(0);
 
+  const firstId = thread[0]?.id;
+  if (firstId !== drawnFirstId.current) drawnGroups.current.followHead(groups);
   const eagerFrom = eagerGroupsFrom(groups, eagerMessages, eagerHeight);
   for (let i = eagerFrom; i < groups.length; i++) {
     drawnGroups.current.add(groups[i] as MessageGroup);
@@ -372,7 +374,6 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
     }
   }, []);
 
-  const firstId = thread[0]?.id;
   if (firstId !== drawnFirstId.current) {
     // Still the old DOM: remember where the old first message stands.
     scroller.current?.captureAnchor(drawnFirstId.current);

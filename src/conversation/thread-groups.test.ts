@@ -196,6 +196,14 @@ describe("groups drawn so far", () => {
     // Older messages loaded above keep a drawn head drawn: the messages it held are still in it.
     const [grown] = groupMessages([...headIds("older", 4), ...early]);
     expect(drawn.has(grown as MessageGroup)).toBe(true);
+    // ...also when one of them opens the group that now holds those messages.
+    const above = groupMessages([...ids("x", 40), ...early]);
+    const holder = above.find((g) => g.messages.includes(early[0] as ThreadMessage));
+    expect(holder?.key).not.toBe(headGroupKey);
+    expect(drawn.has(holder as MessageGroup)).toBe(false);
+    drawn.followHead(above);
+    expect(drawn.has(holder as MessageGroup)).toBe(true);
+    expect(above.filter((g) => drawn.has(g))).toEqual([holder]);
     const opened = later[3] as MessageGroup;
     drawn.add(opened);
     const [, , , again] = groupMessages([...history, ...ids("n", 5)]);

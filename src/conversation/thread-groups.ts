@@ -172,6 +172,20 @@ export class DrawnGroups {
     if (group.key !== headGroupKey) this.keys.add(group.key);
     else for (const message of group.messages) this.headIds.add(message.id);
   }
+
+  /**
+   * Older messages that arrive above the head can open a group that takes in
+   * the messages the head held; that group stays drawn, so what the user read
+   * at the top does not vanish into a placeholder. For a change of the
+   * thread's first message only, so the walk is rare.
+   */
+  followHead(groups: readonly MessageGroup[]): void {
+    if (this.headIds.size === 0) return;
+    for (const group of groups) {
+      if (group.key === headGroupKey || this.keys.has(group.key)) continue;
+      if (group.messages.some((message) => this.headIds.has(message.id))) this.keys.add(group.key);
+    }
+  }
 }
 
 /**
