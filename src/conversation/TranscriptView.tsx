@@ -326,13 +326,13 @@ const noRuns: ReadonlySet<string> = new Set();
 /** At least this many of the newest messages are drawn on opening; older groups wait. */
 const eagerMessages = 12;
 /** ...and at least this much estimated height, px: a phone screen and the draw margin above it. */
-const eagerHeight = 1000;
+const eagerHeight = 1400;
 /**
- * How near the view a waiting group is drawn. Half a phone screen is several
- * frames ahead of a fast fling, and a group is drawn in one. A whole screen
- * drew twice as much on opening, most of it never looked at.
+ * How near the view a waiting group is drawn: about a screen, so a fling
+ * rarely meets one. Half a screen drew half as much on opening, but a jump of
+ * several screens into waiting groups then moved the message in view.
  */
-const drawMargin = "400px 0px";
+const drawMargin = "800px 0px";
 
 export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const build = useMemo(() => createThreadBuilder(), []);
