@@ -304,18 +304,24 @@ async function traceTasks(cdp) {
 
 /**
  * The main thread's own time (thread clock) of the task in which each named
- * mark was set: the task that ran the update, nothing drawn after it.
+ * mark was set: the task that ran the update, nothing drawn after it. The
+ * trace may hold several pages, so the task is looked for on the main thread
+ * of the process that set the mark.
  */
 function markedTaskTimes(events, names) {
-  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  const tasks = events.filter(
-    (e) =>
-      e.ph === "X" && e.name === "ThreadControllerImpl::RunTask" && (!main || e.tid === main.tid),
+  const mainThreads = new Map(
+    events
+      .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => [e.pid, e.tid]),
   );
+  const tasks = events.filter((e) => e.ph === "X" && e.name === "ThreadControllerImpl::RunTask");
   return names.map((name) => {
     const mark = events.find((e) => e.name === name && e.cat.includes("blink.user_timing"));
     if (!mark) return Number.NaN;
-    const task = tasks.find((t) => t.ts <= mark.ts && mark.ts <= t.ts + t.dur);
+    const tid = mainThreads.get(mark.pid) ?? mark.tid;
+    const task = tasks.find(
+      (t) => t.pid === mark.pid && t.tid === tid && t.ts <= mark.ts && mark.ts <= t.ts + t.dur,
+    );
     return task ? (task.tdur ?? task.dur) / 1000 : Number.NaN;
   });
 }
@@ -365,7 +371,11 @@ function median(values) {
 
 const fmt = (ms) => ms.toFixed(2).padStart(8);
 
-async function runSize(browser, baseUrl, size) {
+/**
+ * Opens a page for one size: a fresh context, the fake host, the metrics.
+ * Marks carry the size, since both pages' tasks land in one trace.
+ */
+async function openBench(browser, baseUrl, size) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -379,143 +389,137 @@ async function runSize(browser, baseUrl, size) {
   await page.waitForFunction(() => window.OrvaneMobile !== undefined);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
-
-  const overhead = await measuringCost(page, cdp, pushIntervalMs);
   const history = mixedMessages(size - 1);
-  const state = (text) =>
-    phoneState([...history, { id: "live", role: "assistant", text, status: "running" }]);
+  return {
+    size,
+    context,
+    page,
+    cdp,
+    problems,
+    largest: size === sizes[sizes.length - 1],
+    mark: (name) => `bench-${size}-${name}`,
+    state: (text) =>
+      phoneState([...history, { id: "live", role: "assistant", text, status: "running" }]),
+    overhead: await measuringCost(page, cdp, pushIntervalMs),
+    rows: [],
+    picked: [],
+    emptyCalls: [],
+    breakdown: [],
+    hot: [],
+  };
+}
 
-  const largest = size === sizes[sizes.length - 1];
-  const tracing =
-    process.env.BENCH_TRACE !== "1" && !(process.env.BENCH_PROFILE === "1" && largest);
-  // The update's own task is read from a trace: a reveal frame that falls
-  // between the metrics calls around it would otherwise be billed to it.
-  const endTrace = tracing ? await traceTasks(cdp) : undefined;
-
-  // Opening: the first push that carries the conversation, and everything it draws.
-  const openText = JSON.stringify(state(streamedText(0)));
-  const openHotParse = await parseInPage(page, openText);
+/** Opening: the first push that carries the conversation, and everything it draws. */
+async function openFresh(b) {
+  const { page, cdp } = b;
+  b.openText = JSON.stringify(b.state(streamedText(0)));
+  const hotParse = await parseInPage(page, b.openText);
   // One parse is a single sample; an opening is timed once, so its parse is the median of five.
-  for (let i = 0; i < 5; i++) await parseLikeThePush(page, openText, `bench-parse-open-${i}`);
+  for (let i = 0; i < 5; i++) await parseLikeThePush(page, b.openText, b.mark(`parse-open-${i}`));
   const open = await pushAndMeasure(page, cdp, pushIntervalMs);
-  let openParse = openHotParse;
-  const drawn = await page.evaluate(() => document.querySelectorAll("[data-message-id]").length);
-
-  const breakdown =
-    process.env.BENCH_TRACE === "1"
-      ? await traceBreakdown(page, cdp, (step) => JSON.stringify(state(streamedText(step))))
-      : [];
-  const profiling = process.env.BENCH_PROFILE === "1" && largest;
-  if (profiling) {
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.start");
-  }
-  const emptyCalls = [];
+  b.open = {
+    hotParse,
+    parse: hotParse,
+    busy: Math.max(0, open.total - b.overhead.total),
+    layout: open.layout,
+  };
+  b.drawn = await page.evaluate(() => document.querySelectorAll("[data-message-id]").length);
+  if (process.env.BENCH_TRACE === "1")
+    b.breakdown = await traceBreakdown(page, cdp, (step) =>
+      JSON.stringify(b.state(streamedText(step))),
+    );
   for (let i = 0; i < 7; i++) {
     await page.evaluate(nextFrame);
-    await page.evaluate(async (name) => {
-      performance.mark(name);
-      for (let i = 0; i < 3; i++) await Promise.resolve();
-    }, `bench-empty-${i}`);
-    emptyCalls.push(`bench-empty-${i}`);
+    await page.evaluate(
+      async (name) => {
+        performance.mark(name);
+        for (let i = 0; i < 3; i++) await Promise.resolve();
+      },
+      b.mark(`empty-${i}`),
+    );
+    b.emptyCalls.push(b.mark(`empty-${i}`));
   }
-  const rows = [];
-  for (let step = 1; step <= streamingPushes; step++) {
-    const text = JSON.stringify(state(streamedText(step)));
-    const hotParse = await parseInPage(page, text);
-    await parseLikeThePush(page, text, `bench-parse-${step}`);
-    const push = await pushAndMeasure(page, cdp, pushIntervalMs, `bench-push-${step}`);
-    rows.push({
-      step,
+}
+
+async function streamStep(b, step) {
+  const { page, cdp, overhead } = b;
+  const text = JSON.stringify(b.state(streamedText(step)));
+  const hotParse = await parseInPage(page, text);
+  await parseLikeThePush(page, text, b.mark(`parse-${step}`));
+  const push = await pushAndMeasure(page, cdp, pushIntervalMs, b.mark(`push-${step}`));
+  b.rows.push({
+    step,
+    hotParse,
+    parse: hotParse,
+    handled: Math.max(0, push.handled - overhead.call),
+    busy: Math.max(0, push.busy - overhead.frame),
+    layout: push.layout,
+    total: Math.max(0, push.total - overhead.total),
+  });
+}
+
+/**
+ * Opening in a page that has run a while, as a user does: pick another
+ * worker in the tree, then its conversation of the same size arrives.
+ */
+async function openPicked(b, k) {
+  const { page, cdp, overhead } = b;
+  const worker = pickedWorkers[k];
+  try {
+    await page.evaluate(() => window.OrvaneMobile.openPanel("workers"));
+    const workersTab = page.getByRole("tab", { name: /^Workers/ });
+    if (await workersTab.count()) await workersTab.first().click({ timeout: 2000 });
+    await page
+      .getByRole("button", { name: new RegExp(worker.title) })
+      .first()
+      .click({ timeout: 2000 });
+    await page.waitForTimeout(500);
+    const other = mixedMessages(b.size).map((m) => ({ ...m, id: `${worker.id}-${m.id}` }));
+    const otherText = JSON.stringify(phoneState(other, worker.id));
+    const hotParse = await parseInPage(page, otherText);
+    for (let i = 0; i < 5; i++) {
+      await parseLikeThePush(page, otherText, b.mark(`parse-pick-${k}-${i}`));
+    }
+    const push = await pushAndMeasure(page, cdp, pushIntervalMs);
+    b.picked[k] = {
       hotParse,
       parse: hotParse,
-      handled: Math.max(0, push.handled - overhead.call),
-      busy: Math.max(0, push.busy - overhead.frame),
+      busy: Math.max(0, push.total - overhead.total),
       layout: push.layout,
-      total: Math.max(0, push.total - overhead.total),
-    });
-  }
-  const hot = profiling ? hotFunctions((await cdp.send("Profiler.stop")).profile) : [];
-
-  // Opening in a page that has run a while, as a user does: pick another
-  // worker in the tree, then its conversation of the same size arrives.
-  const picked = [];
-  for (const [k, worker] of pickedWorkers.entries()) {
-    try {
-      await page.evaluate(() => window.OrvaneMobile.openPanel("workers"));
-      const workersTab = page.getByRole("tab", { name: /^Workers/ });
-      if (await workersTab.count()) await workersTab.first().click({ timeout: 2000 });
-      await page
-        .getByRole("button", { name: new RegExp(worker.title) })
-        .first()
-        .click({ timeout: 2000 });
-      await page.waitForTimeout(500);
-      const other = mixedMessages(size).map((m) => ({ ...m, id: `${worker.id}-${m.id}` }));
-      const otherText = JSON.stringify(phoneState(other, worker.id));
-      const hotParse = await parseInPage(page, otherText);
-      for (let i = 0; i < 5; i++) {
-        await parseLikeThePush(page, otherText, `bench-parse-pick-${k}-${i}`);
-      }
-      const push = await pushAndMeasure(page, cdp, pushIntervalMs);
-      picked.push({
-        hotParse,
-        parse: hotParse,
-        busy: Math.max(0, push.total - overhead.total),
-        layout: push.layout,
-      });
-    } catch (failure) {
-      problems.push(`could not pick ${worker.title}: ${String(failure).split("\n")[0]}`);
-    }
-  }
-  if (endTrace) {
-    const events = await endTrace();
-    const empty = median(markedTaskTimes(events, emptyCalls).filter((t) => !Number.isNaN(t)));
-    const tasks = markedTaskTimes(
-      events,
-      rows.map((row) => `bench-push-${row.step}`),
-    );
-    const parses = markedTaskTimes(
-      events,
-      rows.map((row) => `bench-parse-${row.step}`),
-    );
-    rows.forEach((row, i) => {
-      const task = tasks[i] ?? Number.NaN;
-      row.push = Number.isNaN(task) ? row.handled : Math.max(0, task - empty);
-      const parse = parses[i] ?? Number.NaN;
-      if (!Number.isNaN(parse)) row.parse = Math.max(0.01, parse - empty);
-    });
-    const openingParse = (name) => {
-      const times = markedTaskTimes(
-        events,
-        [0, 1, 2, 3, 4].map((i) => `${name}-${i}`),
-      ).filter((t) => !Number.isNaN(t));
-      return times.length > 0 ? Math.max(0.01, median(times) - empty) : undefined;
     };
-    openParse = openingParse("bench-parse-open") ?? openParse;
-    picked.forEach((opening, k) => {
-      opening.parse = openingParse(`bench-parse-pick-${k}`) ?? opening.parse;
-    });
-  } else {
-    for (const row of rows) row.push = row.handled;
+  } catch (failure) {
+    b.problems.push(`could not pick ${worker.title}: ${String(failure).split("\n")[0]}`);
   }
-  await context.close();
-  return {
-    picked,
-    breakdown,
-    hot,
-    size,
-    bytes: openText.length,
-    drawn,
-    overhead,
-    open: {
-      hotParse: openHotParse,
-      parse: openParse,
-      busy: Math.max(0, open.total - overhead.total),
-      layout: open.layout,
-    },
-    rows,
-    problems,
+}
+
+/** Replaces the in-loop parse and the update's metrics with the tasks' thread times from the trace. */
+function readTrace(b, events) {
+  const empty = median(markedTaskTimes(events, b.emptyCalls).filter((t) => !Number.isNaN(t)));
+  const tasks = markedTaskTimes(
+    events,
+    b.rows.map((row) => b.mark(`push-${row.step}`)),
+  );
+  const parses = markedTaskTimes(
+    events,
+    b.rows.map((row) => b.mark(`parse-${row.step}`)),
+  );
+  b.rows.forEach((row, i) => {
+    const task = tasks[i] ?? Number.NaN;
+    row.push = Number.isNaN(task) ? row.handled : Math.max(0, task - empty);
+    const parse = parses[i] ?? Number.NaN;
+    if (!Number.isNaN(parse)) row.parse = Math.max(0.01, parse - empty);
+  });
+  const openingParse = (name) => {
+    const times = markedTaskTimes(
+      events,
+      [0, 1, 2, 3, 4].map((i) => b.mark(`${name}-${i}`)),
+    ).filter((t) => !Number.isNaN(t));
+    return times.length > 0 ? Math.max(0.01, median(times) - empty) : undefined;
   };
+  b.open.parse = openingParse("parse-open") ?? b.open.parse;
+  b.picked.forEach((opening, k) => {
+    if (opening) opening.parse = openingParse(`parse-pick-${k}`) ?? opening.parse;
+  });
 }
 
 async function main() {
@@ -527,8 +531,37 @@ async function main() {
   });
   const results = [];
   try {
+    const benches = [];
     for (const size of sizes)
-      results.push(await runSize(browser, `http://127.0.0.1:${port}/`, size));
+      benches.push(await openBench(browser, `http://127.0.0.1:${port}/`, size));
+    // The update's own task is read from a trace: a reveal frame that falls
+    // between the metrics calls around it would otherwise be billed to it.
+    // One trace of the whole browser holds both pages' tasks.
+    const profiling = process.env.BENCH_PROFILE === "1";
+    const tracing = process.env.BENCH_TRACE !== "1" && !profiling;
+    const endTrace = tracing ? await traceTasks(await browser.newBrowserCDPSession()) : undefined;
+    for (const b of benches) await openFresh(b);
+    const profiled = benches[benches.length - 1];
+    if (profiling) {
+      await profiled.cdp.send("Profiler.enable");
+      await profiled.cdp.send("Profiler.start");
+    }
+    // The sizes take turns push by push, so that a change in the machine's
+    // speed over the run falls on both alike rather than on their ratio.
+    for (let step = 1; step <= streamingPushes; step++)
+      for (const b of benches) await streamStep(b, step);
+    if (profiling) profiled.hot = hotFunctions((await profiled.cdp.send("Profiler.stop")).profile);
+    for (const k of pickedWorkers.keys()) for (const b of benches) await openPicked(b, k);
+    if (endTrace) {
+      const events = await endTrace();
+      for (const b of benches) readTrace(b, events);
+    } else {
+      for (const b of benches) for (const row of b.rows) row.push = row.handled;
+    }
+    for (const b of benches) {
+      await b.context.close();
+      results.push({ ...b, picked: b.picked.filter(Boolean), bytes: b.openText.length });
+    }
   } finally {
     await browser.close();
     server.close();
