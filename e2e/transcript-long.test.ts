@@ -54,9 +54,15 @@ async function fromBottom(page: Page): Promise<number> {
 
 /**
  * Scrolls up by `by` px at a time to the top. After each scroll, notes the
- * message at the top of the view, lets display frames pass (older groups are
- * drawn meanwhile) and measures how far that message moved. Gives the
- * largest move and the number of steps.
+ * first drawn message that reaches the view (a jump of several screens lands
+ * among placeholders, and then it is the first one below them), lets display
+ * frames pass (older groups are drawn meanwhile) and measures how far that
+ * message moved. Gives the largest move and the number of steps.
+ *
+ * A jump that ends at the very top with nothing drawn in view is not
+ * measured: the messages drawn there can be shorter than the placeholder
+ * they replace, and the view cannot scroll above the top to make up for it.
+ * Nothing the user reads moves then; only the first message below the view.
  */
 async function scrollUpThrough(page: Page, by: number): Promise<{ drift: number; steps: number }> {
   return area(page).evaluate(async (el, step) => {
@@ -66,7 +72,11 @@ async function scrollUpThrough(page: Page, by: number): Promise<{ drift: number;
       const top = el.getBoundingClientRect().top;
       for (const m of el.querySelectorAll<HTMLElement>("[data-message-id]")) {
         const rect = m.getBoundingClientRect();
-        if (rect.height > 0 && rect.bottom > top) return { m, offset: rect.top - top };
+        if (rect.height > 0 && rect.bottom > top) {
+          const offset = rect.top - top;
+          if (el.scrollTop === 0 && offset >= el.clientHeight) return undefined;
+          return { m, offset };
+        }
       }
       return undefined;
     };

@@ -326,13 +326,13 @@ const noRuns: ReadonlySet<string> = new Set();
 /** At least this many of the newest messages are drawn on opening; older groups wait. */
 const eagerMessages = 12;
 /** ...and at least this much estimated height, px: a phone screen and the draw margin above it. */
-const eagerHeight = 1400;
+const eagerHeight = 1000;
 /**
- * How near the view a waiting group is drawn: about a screen, so a fling
- * rarely meets one. Half a screen drew half as much on opening, but a jump of
- * several screens into waiting groups then moved the message in view.
+ * How near the view a waiting group is drawn: about half a screen. A whole
+ * screen met a fling more rarely, but made opening draw twice as much; a jump
+ * past the margin shows the placeholder for a frame, then what it stands for.
  */
-const drawMargin = "800px 0px";
+const drawMargin = "400px 0px";
 
 export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const build = useMemo(() => createThreadBuilder(), []);
