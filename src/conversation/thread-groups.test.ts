@@ -211,6 +211,26 @@ describe("groups drawn so far", () => {
     expect(drawn.has(again as MessageGroup)).toBe(true);
     expect(drawn.has(later[4] as MessageGroup)).toBe(false);
   });
+
+  it("never remember the reply placeholder, so a history that arrives under it marks no group drawn", () => {
+    const placeholder: ThreadMessage = {
+      id: "orvane:reply-placeholder",
+      role: "assistant",
+      parts: [],
+      running: true,
+      placeholder: true,
+    };
+    const drawn = new DrawnGroups();
+    const [alone] = groupMessages([placeholder]);
+    drawn.add(alone as MessageGroup);
+    expect(drawn.has(alone as MessageGroup)).toBe(true);
+    // The history comes above the placeholder, which ends up in the newest
+    // group; which groups to draw of it is the view's to choose.
+    const history = groupMessages([...headIds("h", 5), ...ids("m", 400), placeholder]);
+    expect(history.at(-1)?.messages.includes(placeholder)).toBe(true);
+    drawn.followHead(history);
+    expect(history.filter((g) => drawn.has(g))).toEqual([]);
+  });
 });
 
 describe("placeholders for waiting groups", () => {

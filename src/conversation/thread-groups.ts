@@ -157,6 +157,10 @@ export function threadItems(
  * drawn: a thread that was only the reply placeholder or a first few messages
  * would otherwise leave the oldest messages of the history that replaces it
  * drawn, out of sight at the top.
+ *
+ * The reply placeholder is never remembered: it always comes last, so a
+ * head that holds it is the newest group, drawn anyway, and once history
+ * arrives it names nothing the user read at the top.
  */
 export class DrawnGroups {
   private readonly keys = new Set<string>();
@@ -164,26 +168,35 @@ export class DrawnGroups {
 
   has(group: MessageGroup): boolean {
     if (group.key !== headGroupKey) return this.keys.has(group.key);
-    for (const message of group.messages) if (this.headIds.has(message.id)) return true;
+    for (const message of group.messages) {
+      if (message.placeholder || this.headIds.has(message.id)) return true;
+    }
     return false;
   }
 
   add(group: MessageGroup): void {
     if (group.key !== headGroupKey) this.keys.add(group.key);
-    else for (const message of group.messages) this.headIds.add(message.id);
+    else
+      for (const message of group.messages) if (!message.placeholder) this.headIds.add(message.id);
   }
 
   /**
    * Older messages that arrive above the head can open a group that takes in
    * the messages the head held; that group stays drawn, so what the user read
-   * at the top does not vanish into a placeholder. For a change of the
-   * thread's first message only, so the walk is rare.
+   * at the top does not vanish into a placeholder. The head's messages open
+   * no group, so they stay together in whichever group holds the first of
+   * them: the walk ends there, after the messages that arrived above. For a
+   * change of the thread's first message only.
    */
   followHead(groups: readonly MessageGroup[]): void {
     if (this.headIds.size === 0) return;
     for (const group of groups) {
-      if (group.key === headGroupKey || this.keys.has(group.key)) continue;
-      if (group.messages.some((message) => this.headIds.has(message.id))) this.keys.add(group.key);
+      const messages = group.messages;
+      for (let i = 0; i < messages.length; i++) {
+        if (!this.headIds.has((messages[i] as ThreadMessage).id)) continue;
+        if (group.key !== headGroupKey) this.keys.add(group.key);
+        return;
+      }
     }
   }
 }
