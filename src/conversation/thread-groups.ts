@@ -3,7 +3,7 @@
 // message again in each frame. Group boundaries depend only on message ids, not
 // on positions: appending or inserting messages moves no settled message into
 // another group (which would redraw it and lose its open tool blocks).
-import type { ThreadMessage } from "./transcript";
+import type { MessagePart, ThreadMessage } from "./transcript";
 
 /** About one message in this many starts a group. */
 const meanGroupSize = 8;
@@ -16,19 +16,15 @@ export interface MessageGroup {
   messages: readonly ThreadMessage[];
 }
 
-/** FNV-1a over the UTF-16 code units: cheap and well spread for short ids. */
-function hashOf(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
-}
-
-/** Whether a message opens a group of its own. */
+/**
+ * Whether a message opens a group of its own: by FNV-1a over its id's UTF-16
+ * code units, cheap and well spread for short ids. The hash is inline, as
+ * opening a long conversation runs this for every message.
+ */
 export function startsGroup(id: string): boolean {
-  return hashOf(id) % meanGroupSize === 0;
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % meanGroupSize === 0;
 }
 
 /**
@@ -257,7 +253,8 @@ function linesOf(text: string): number {
   for (;;) {
     const end = text.indexOf("\n", start);
     const length = (end === -1 ? text.length : end) - start;
-    lines += Math.max(1, Math.ceil(length / lineLength));
+    // Whole lines, rounded up, one at least; in integers, without calls.
+    lines += length <= lineLength ? 1 : ((length + lineLength - 1) / lineLength) | 0;
     if (end === -1) return lines;
     start = end + 1;
   }
@@ -267,7 +264,11 @@ function linesOf(text: string): number {
 function estimateMessage(message: ThreadMessage): number {
   if (message.role === "system") return 0;
   let height = 0;
-  for (const part of message.parts) {
+  // Indexed loops here and below: opening a long conversation runs these for
+  // every message, seldom enough that they often run before being optimised.
+  const parts = message.parts;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i] as MessagePart;
     if (part.type === "text") height += linesOf(part.text) * lineHeight;
     // The thread holds no blank reasoning part: its message then has no parts.
     else if (part.type === "reasoning") height += 20 + linesOf(part.text) * 21;
@@ -288,7 +289,7 @@ export function estimateGroupHeight(messages: readonly ThreadMessage[]): number 
   const known = groupEstimates.get(messages);
   if (known !== undefined) return known;
   let height = 0;
-  for (const message of messages) height += estimateMessage(message);
+  for (let i = 0; i < messages.length; i++) height += estimateMessage(messages[i] as ThreadMessage);
   const rounded = Math.round(height);
   groupEstimates.set(messages, rounded);
   return rounded;
