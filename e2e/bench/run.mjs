@@ -1,6 +1,7 @@
 // What a push costs the page: opens the built page in Chromium behind a fake
-// host, opens a worker with 200 and then 2,000 mixed messages, streams 40
-// pushes in which the last answer grows, and prints the main thread's busy
+// host, opens a worker with 200 mixed messages in one page and 2,000 in
+// another, streams 40 pushes in which the last answer grows (the pages take
+// turns), opens further workers picked in the tree, and prints the main thread's busy
 // time (Chromium's own task metrics, layout included) beside the time that
 // JSON.parse takes for the same record text in the same page.
 //
@@ -116,6 +117,8 @@ const pickedWorkers = [
   { id: "w2", title: "Second bench worker" },
   { id: "w3", title: "Third bench worker" },
   { id: "w4", title: "Fourth bench worker" },
+  { id: "w5", title: "Fifth bench worker" },
+  { id: "w6", title: "Sixth bench worker" },
 ];
 
 /** A paired phone with one running worker selected and its conversation in view. */
