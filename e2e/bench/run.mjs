@@ -399,7 +399,6 @@ async function openBench(browser, baseUrl, size) {
     page,
     cdp,
     problems,
-    largest: size === sizes[sizes.length - 1],
     mark: (name) => `bench-${size}-${name}`,
     state: (text) =>
       phoneState([...history, { id: "live", role: "assistant", text, status: "running" }]),
@@ -485,6 +484,7 @@ async function openPicked(b, k) {
     }
     const push = await pushAndMeasure(page, cdp, pushIntervalMs);
     b.picked[k] = {
+      title: worker.title,
       hotParse,
       parse: hotParse,
       busy: Math.max(0, push.total - overhead.total),
@@ -577,9 +577,9 @@ async function main() {
     console.log(
       `first drawing of the fresh page with the conversation: busy ${r.open.busy.toFixed(2)} ms (layout ${r.open.layout.toFixed(2)}), parse ${r.open.parse.toFixed(2)} ms (in a loop ${r.open.hotParse.toFixed(2)}), ratio ${(r.open.busy / r.open.parse).toFixed(2)}`,
     );
-    for (const [k, w] of r.picked.entries()) {
+    for (const w of r.picked) {
       console.log(
-        `open after picking ${pickedWorkers[k]?.title}: busy ${w.busy.toFixed(2)} ms (layout ${w.layout.toFixed(2)}), parse ${w.parse.toFixed(2)} ms (in a loop ${w.hotParse.toFixed(2)}), ratio ${(w.busy / w.parse).toFixed(2)}`,
+        `open after picking ${w.title}: busy ${w.busy.toFixed(2)} ms (layout ${w.layout.toFixed(2)}), parse ${w.parse.toFixed(2)} ms (in a loop ${w.hotParse.toFixed(2)}), ratio ${(w.busy / w.parse).toFixed(2)}`,
       );
     }
     console.log(
