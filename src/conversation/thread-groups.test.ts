@@ -29,11 +29,11 @@ function placement(thread: ThreadMessage[]): Map<string, string> {
 describe("message groups", () => {
   const thread = ids("m", 2000);
 
-  it("keeps every message once, in order, in groups of a few dozen", () => {
+  it("keeps every message once, in order, in groups of a few messages", () => {
     const groups = groupMessages(thread);
     expect(groups.flatMap((g) => g.messages)).toEqual(thread);
-    expect(groups.length).toBeGreaterThan(2000 / 20);
-    expect(groups.length).toBeLessThan(2000 / 4);
+    expect(groups.length).toBeGreaterThan(2000 / 10);
+    expect(groups.length).toBeLessThan(2000 / 2);
     expect(new Set(groups.map((g) => g.key)).size).toBe(groups.length);
   });
 

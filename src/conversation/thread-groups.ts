@@ -5,8 +5,12 @@
 // another group (which would redraw it and lose its open tool blocks).
 import type { MessagePart, ThreadMessage } from "./transcript";
 
-/** About one message in this many starts a group. */
-const meanGroupSize = 8;
+/**
+ * About one message in this many starts a group. A group is drawn whole, and
+ * a long answer takes a few hundred px: with eight, one group could take
+ * 2,500 px, and opening drew up to four screens to show one.
+ */
+const meanGroupSize = 4;
 
 /** The key of the messages before the first boundary. */
 export const headGroupKey = "orvane:head";
