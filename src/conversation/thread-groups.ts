@@ -8,7 +8,7 @@ import type { MessagePart, ThreadMessage } from "./transcript";
 /**
  * About one message in this many starts a group. A group is drawn whole, and
  * a long answer takes a few hundred px: with eight, one group could take
- * 2,500 px, and opening drew up to four screens to show one.
+ * well over 2,000 px, and opening drew several screens to show one.
  */
 const meanGroupSize = 4;
 
