@@ -503,6 +503,80 @@ describe("reuse across pushes", () => {
     expect(after.filter((m) => byId.get(m.id) !== m).map((m) => m.id)).toEqual(changed);
   });
 
+  it("gives, after any sequence of pushes, what a fresh builder gives, and the same list for the same push", () => {
+    // Each push edits the one before, as a host's pushes do: one member of one
+    // message, a message added, dropped or delivered twice, the worker's
+    // status. A small pool of values makes the edits meet duplicate ids, runs
+    // of tool calls and the reply placeholder.
+    const member: Record<string, fc.Arbitrary<unknown>> = {
+      id: fc.constantFrom("a1", "t1", "t2", "#0", 7),
+      role: fc.constantFrom("user", "assistant", "tool", "system", "reasoning", "odd"),
+      text: fc.constantFrom("", "hi", "hi there", null, { out: [1] }, { out: [1, 2] }),
+      status: fc.constantFrom("running", "error", "cancelled", "interrupted", "done"),
+      metadata: fc.constantFrom(
+        { tool_name: "sh", command: "ls" },
+        { tool_name: "sh", command: "rm" },
+        { kind: "reasoning" },
+        "junk",
+      ),
+    };
+    const message = fc.record(member, { requiredKeys: ["id"] });
+    const edit = fc.oneof(
+      fc.record({
+        at: fc.nat(),
+        change: fc.oneof(
+          ...Object.entries(member).map(([key, value]) =>
+            fc.record({ key: fc.constant(key), value: fc.option(value, { nil: undefined }) }),
+          ),
+        ),
+      }),
+      fc.record({ insertAt: fc.nat(), message: fc.oneof(message, fc.constant(null)) }),
+      fc.record({ removeAt: fc.nat() }),
+      fc.record({ copyAt: fc.nat() }),
+      fc.record({ status: fc.constantFrom("running", "idle") }),
+    );
+    const apply = (messages: Delivered[], e: Record<string, unknown>): Delivered[] => {
+      const next = structuredClone(messages);
+      const place = (n: unknown) => (n as number) % Math.max(1, next.length);
+      if ("change" in e) {
+        const target = next[place(e.at)];
+        const { key, value } = e.change as { key: string; value: unknown };
+        if (target !== null && target !== undefined) {
+          if (value === undefined) delete target[key];
+          else target[key] = structuredClone(value);
+        }
+      } else if ("insertAt" in e) next.splice(place(e.insertAt), 0, e.message as Delivered);
+      else if ("removeAt" in e) next.splice(place(e.removeAt), 1);
+      else if ("copyAt" in e && next.length > 0)
+        next.push(structuredClone(next[place(e.copyAt)] as Delivered));
+      return next;
+    };
+    fc.assert(
+      fc.property(
+        fc.array(message, { maxLength: 6 }),
+        fc.array(edit, { maxLength: 12 }),
+        (first, edits) => {
+          const build = createThreadBuilder();
+          let messages = first as Delivered[];
+          let status = "running";
+          for (const e of [{}, ...edits] as Record<string, unknown>[]) {
+            if ("status" in e) status = e.status as string;
+            else messages = apply(messages, e);
+            // Every push brings fresh objects, as the host's do.
+            const thread = build(buildChatRecord(structuredClone(messages), status));
+            const fresh = createThreadBuilder()(buildChatRecord(structuredClone(messages), status));
+            expect(thread).toEqual(fresh);
+            // The same push again changes nothing, so nothing is drawn again.
+            expect(build(buildChatRecord(structuredClone(messages), status))).toBe(thread);
+          }
+        },
+      ),
+      // A status edit of a message compared in place is a rare draw; at the
+      // default hundred runs an unread status went unnoticed now and then.
+      { numRuns: 1000 },
+    );
+  });
+
   it("renews a message whose running flag changes", () => {
     const build = createThreadBuilder();
     const running = build(buildChatRecord(conversation(), "running"));
