@@ -503,6 +503,7 @@ describe("reuse across pushes", () => {
     expect(after.filter((m) => byId.get(m.id) !== m).map((m) => m.id)).toEqual(changed);
   });
 
+  // A thousand runs take about a second and a half here: the time limit leaves room for a slower machine.
   it("gives, after any sequence of pushes, what a fresh builder gives, and the same list for the same push", () => {
     // Each push edits the one before, as a host's pushes do: one member of one
     // message, a message added, dropped or delivered twice, the worker's
@@ -575,7 +576,7 @@ describe("reuse across pushes", () => {
       // default hundred runs an unread status went unnoticed now and then.
       { numRuns: 1000 },
     );
-  });
+  }, 20_000);
 
   it("renews a message whose running flag changes", () => {
     const build = createThreadBuilder();
