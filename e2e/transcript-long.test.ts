@@ -200,6 +200,7 @@ test.describe("a long conversation", () => {
       }, scrollTo);
       await page.waitForTimeout(300);
       if (scrollTo === 0) {
+        // The groups drawn at the top can differ from their placeholders' height: the top again.
         await area(page).evaluate((el) => {
           el.scrollTop = 0;
         });

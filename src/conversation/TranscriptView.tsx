@@ -352,7 +352,11 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const [, redrawGroups] = useState(0);
 
   const firstId = thread[0]?.id;
-  if (firstId !== drawnFirstId.current) drawnGroups.current.followHead(groups);
+  if (firstId !== drawnFirstId.current) {
+    drawnGroups.current.followHead(groups);
+    // Still the old DOM: remember where the old first message stands.
+    scroller.current?.captureAnchor(drawnFirstId.current);
+  }
   const eagerFrom = eagerGroupsFrom(groups, eagerMessages, eagerHeight);
   for (let i = eagerFrom; i < groups.length; i++) {
     drawnGroups.current.add(groups[i] as MessageGroup);
@@ -373,11 +377,6 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
       observer.observe(placeholder);
     }
   }, []);
-
-  if (firstId !== drawnFirstId.current) {
-    // Still the old DOM: remember where the old first message stands.
-    scroller.current?.captureAnchor(drawnFirstId.current);
-  }
 
   useLayoutEffect(() => {
     const instance = new ThreadScroller(
