@@ -313,13 +313,14 @@ describe("tool runs", () => {
     expect(runsOf(messages)).toEqual(expected);
   });
 
-  it("table is keyed by message id, one entry per tool message", () => {
+  it("table holds one entry at each tool message's place and none elsewhere", () => {
     const table = buildRunTable([tool("a"), tool("b"), say("c"), tool("d")] as TranscriptMessage[]);
-    expect(Object.fromEntries(table)).toEqual({
-      a: { run: "a", first: true, count: 2 },
-      b: { run: "a", first: false, count: 2 },
-      d: { run: "d", first: true, count: 1 },
-    });
+    expect(table).toEqual([
+      { run: "a", first: true, count: 2 },
+      { run: "a", first: false, count: 2 },
+      undefined,
+      { run: "d", first: true, count: 1 },
+    ]);
   });
 });
 
@@ -501,6 +502,16 @@ describe("reuse across pushes", () => {
     const after = build(buildChatRecord(next, "running"));
     const byId = new Map(before.map((m) => [m.id, m]));
     expect(after.filter((m) => byId.get(m.id) !== m).map((m) => m.id)).toEqual(changed);
+  });
+
+  it("finds its messages again after a change while an id is delivered twice", () => {
+    const build = createThreadBuilder();
+    const twice = () => [...conversation(), ...conversation().slice(0, 1)];
+    const before = build(buildChatRecord(twice(), "idle"));
+    const after = build(buildChatRecord([...twice(), { id: "a2", text: "more" }], "idle"));
+    const byId = new Map(before.map((m) => [m.id, m]));
+    expect(after.map((m) => m.id)).toEqual([...before.map((m) => m.id), "a2"]);
+    expect(after.filter((m) => byId.get(m.id) !== m).map((m) => m.id)).toEqual(["a2"]);
   });
 
   // A thousand runs take about a second and a half here: the time limit leaves room for a slower machine.

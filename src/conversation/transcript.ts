@@ -139,9 +139,11 @@ function nameMessagesWithoutId(kept: TranscriptMessage[], places: number[]): voi
   }
 }
 
-/** Groups consecutive tool messages into runs; the table is keyed by message id. */
-export function buildRunTable(messages: readonly TranscriptMessage[]): Map<string, RunEntry> {
-  const table = new Map<string, RunEntry>();
+/** Groups consecutive tool messages into runs: each tool message's entry at its place, nothing at other places. */
+export function buildRunTable(
+  messages: readonly TranscriptMessage[],
+): readonly (RunEntry | undefined)[] {
+  const table: (RunEntry | undefined)[] = new Array(messages.length).fill(undefined);
   let at = 0;
   while (at < messages.length) {
     if ((messages[at] as TranscriptMessage).role !== "tool") {
@@ -152,9 +154,7 @@ export function buildRunTable(messages: readonly TranscriptMessage[]): Map<strin
     while (end < messages.length && (messages[end] as TranscriptMessage).role === "tool") end++;
     const run = idOf(messages[at] as TranscriptMessage);
     const count = end - at;
-    for (let i = at; i < end; i++) {
-      table.set(idOf(messages[i] as TranscriptMessage), { run, first: i === at, count });
-    }
+    for (let i = at; i < end; i++) table[i] = { run, first: i === at, count };
     at = end;
   }
   return table;
@@ -347,6 +347,32 @@ function remember(
   };
 }
 
+/**
+ * The entry a builder kept for `id`, from where ids stood in its last list
+ * and which of those places it kept (ascending): no map of its entries is
+ * built on each change of the sequence, which opening a long conversation paid.
+ */
+function entryOf(
+  id: string,
+  places: ReadonlyMap<string, number> | undefined,
+  kept: readonly number[] | undefined,
+  entries: readonly Remembered[],
+): Remembered | undefined {
+  const place = places?.get(id);
+  if (place === undefined) return undefined;
+  if (kept === undefined) return entries[place];
+  let low = 0;
+  let high = kept.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const at = kept[middle] as number;
+    if (at === place) return entries[middle];
+    if (at < place) low = middle + 1;
+    else high = middle - 1;
+  }
+  return undefined;
+}
+
 const placeholderBaseId = "orvane:reply-placeholder";
 
 function sameSequence(
@@ -375,7 +401,9 @@ function sameSequence(
  * is compared with the one at its place last time.
  */
 export function createThreadBuilder(
-  groupRuns: (messages: readonly TranscriptMessage[]) => Map<string, RunEntry> = buildRunTable,
+  groupRuns: (
+    messages: readonly TranscriptMessage[],
+  ) => readonly (RunEntry | undefined)[] = buildRunTable,
 ): (chat: ChatRecord) => readonly ThreadMessage[] {
   // The guarded list's ids and roles last time, and what was worked out from them.
   let guardedIds: readonly string[] = [];
@@ -437,6 +465,9 @@ export function createThreadBuilder(
       keep === undefined
         ? inPlace && guarded.length === guardedIds.length
         : sameSequence(ids, guarded, guardedIds, guardedRoles);
+    // Where each id stood last time: what finds a message's entry once the sequence changed.
+    const previousPlaces = takenIds;
+    const previousKeep = keep;
     if (!unchangedSequence) {
       // Only the last message with an id stays, at its own place. Removing the
       // earlier ones before grouping keeps a run's count equal to what it draws
@@ -451,8 +482,7 @@ export function createThreadBuilder(
         keep = places;
       }
       const unique = keep ? keep.map((i) => guarded[i] as TranscriptMessage) : guarded;
-      const table = groupRuns(unique);
-      runs = unique.map((m) => (m.role === "tool" ? table.get(idOf(m)) : undefined));
+      runs = groupRuns(unique);
       takenIds = lastPlace;
       guardedIds = ids;
       guardedRoles = guarded.map((m) => m.role);
@@ -463,8 +493,6 @@ export function createThreadBuilder(
     const thread: ThreadMessage[] = new Array(count);
     // Compared already in the first pass: a place left empty there did not match.
     const compared = unchangedSequence && keep === undefined;
-    let byId: Map<string, Remembered> | undefined;
-    if (!unchangedSequence) byId = new Map(entries.map((entry) => [entry.id, entry]));
     for (let i = 0; i < count; i++) {
       const place = keep ? (keep[i] as number) : i;
       const message = guarded[place] as TranscriptMessage;
@@ -472,7 +500,11 @@ export function createThreadBuilder(
       const run = runs[i];
       const role = message.role;
       const messageRunning = running && i === count - 1 && role !== "user" && role !== "system";
-      const before = compared ? matched[i] : byId ? byId.get(id) : entries[i];
+      const before = compared
+        ? matched[i]
+        : unchangedSequence
+          ? entries[i]
+          : entryOf(id, previousPlaces, previousKeep, entries);
       const entry =
         before && (compared || stillMatches(before, message, run, messageRunning))
           ? before
