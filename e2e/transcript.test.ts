@@ -759,6 +759,8 @@ test.describe("layout and cost", () => {
         for (const record of records) {
           const target =
             record.target instanceof Element ? record.target : record.target.parentElement;
+          // Marking a laid-out group as one the browser may skip is no redraw of it.
+          if (record.type === "attributes" && target?.hasAttribute("data-group-key")) continue;
           const id = target?.closest("[data-message-id]")?.getAttribute("data-message-id");
           w.__touched.add(id ?? "outside");
         }

@@ -417,8 +417,11 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
 
   useLayoutEffect(() => {
     watchWaiting();
-    scroller.current?.trackGroups();
   }, [waitingKeys]);
+
+  useLayoutEffect(() => {
+    scroller.current?.trackGroups();
+  });
 
   useLayoutEffect(() => {
     const follow = scroller.current as ThreadScroller;

@@ -15,6 +15,9 @@ const resize = () => {
 /** Which observer's callback hears about an element, by element. */
 let watchers = new Map<Element, (entries: ResizeObserverEntry[]) => void>();
 
+/** The vertical padding of a group in the page's style, px. */
+const groupPadding = 6;
+
 /** Reports new border-box heights of observed elements, as a browser does after layout. */
 function report(sizes: [Element, number][]) {
   const entries = sizes.map(
@@ -22,6 +25,7 @@ function report(sizes: [Element, number][]) {
       ({
         target,
         borderBoxSize: [{ blockSize, inlineSize: 300 }],
+        contentBoxSize: [{ blockSize: Math.max(0, blockSize - groupPadding), inlineSize: 292 }],
       }) as unknown as ResizeObserverEntry,
   );
   watchers.get(sizes[0]?.[0] as Element)?.(entries);
@@ -157,18 +161,32 @@ describe("the scroller", () => {
       return setup;
     }
 
-    it("are marked once laid out, at the height they had, and not while they have none", () => {
+    it("are marked at the redraw after they were laid out, at their content height, and not while they have none", () => {
       const { content, scroller } = setUp();
       const shown = group(content, "a", { top: 0, height: 320 });
       const hidden = group(content, "b", { top: 320, height: 0 });
+      const marked = () =>
+        [shown, hidden].map((g) => [
+          g.classList.contains("message-group-measured"),
+          g.style.getPropertyValue("contain-intrinsic-size"),
+        ]);
       scroller.trackGroups();
       report([
         [shown, 320],
         [hidden, 0],
       ]);
-      expect(shown.classList.contains("message-group-measured")).toBe(true);
-      expect(shown.style.getPropertyValue("contain-intrinsic-size")).toBe("auto 320px");
-      expect(hidden.classList.contains("message-group-measured")).toBe(false);
+      scroller.trackGroups();
+      // A skipped group keeps its padding: its size is that of its content box.
+      expect(marked()).toEqual([
+        [true, "auto 314px"],
+        [false, ""],
+      ]);
+      report([[hidden, 200]]);
+      scroller.trackGroups();
+      expect(marked()).toEqual([
+        [true, "auto 314px"],
+        [true, "auto 194px"],
+      ]);
     });
 
     it.each([

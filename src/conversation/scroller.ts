@@ -62,6 +62,11 @@ export class ThreadScroller {
   private groupObserver: ResizeObserver | undefined;
   /** Border-box height of each drawn group at its last size report, px. */
   private readonly groupHeights = new WeakMap<Element, number>();
+  /**
+   * Content-box height of each at that report: what a skipped group takes,
+   * since its padding stays. The border box there made every skip 6 px taller.
+   */
+  private readonly contentHeights = new WeakMap<Element, number>();
   private anchor: Anchor | undefined;
   private viewAnchor: { key: string; offset: number } | undefined;
   private readonly detachers: (() => void)[] = [];
@@ -197,25 +202,39 @@ export class ThreadScroller {
     this.apply(movedInPlace(this.state, this.metrics()));
   }
 
-  /** Starts watching the size of every drawn group not watched yet; call after groups are drawn. */
+  /**
+   * Call after every redraw. Starts watching the size of each drawn group not
+   * watched yet, and marks each group laid out since as one the browser may
+   * skip while out of view, at the height it was laid out at. Marking waits
+   * for the next redraw rather than the size report: done in the report, it
+   * made the browser lay out and paint the frame that shows a group again.
+   * Skipping only pays while the thread redraws, and then there are redraws.
+   */
   trackGroups(): void {
     const observer = this.groupObserver;
     if (observer === undefined) return;
-    for (const group of this.content.querySelectorAll(`[${groupKeyAttribute}]`)) {
-      // Observing again would report the group as new and lose its last height.
-      if (this.groupHeights.has(group)) continue;
-      this.groupHeights.set(group, Number.NaN);
-      observer.observe(group);
+    // Groups are the column's own children: no walk through their messages.
+    for (const group of this.content.children) {
+      if (!group.hasAttribute(groupKeyAttribute)) continue;
+      const height = this.groupHeights.get(group);
+      if (height === undefined) {
+        // Observing again would report the group as new and lose its last height.
+        this.groupHeights.set(group, Number.NaN);
+        observer.observe(group);
+      } else if (height > 0 && !group.classList.contains(measuredGroupClass)) {
+        // A group with no height is not laid out (the thread is hidden): it waits.
+        const content = this.contentHeights.get(group) ?? height;
+        (group as HTMLElement).style.setProperty("contain-intrinsic-size", `auto ${content}px`);
+        group.classList.add(measuredGroupClass);
+      }
     }
   }
 
   /**
-   * Marks each group laid out for the first time as one the browser may skip
-   * while out of view. A skipped group whose content changed takes its new
-   * height when it comes near the view: when that group lies wholly above
-   * the view, the view moves by the same amount, before the frame is painted,
-   * so what the user reads stays put. While following, the size check keeps
-   * the bottom in view instead.
+   * A skipped group whose content changed takes its new height when it comes
+   * near the view: when that group lies wholly above the view, the view moves
+   * by the same amount, before the frame is painted, so what the user reads
+   * stays put. While following, the size check keeps the bottom in view instead.
    */
   private keepAboveStill(entries: ResizeObserverEntry[]): void {
     const changed: { group: Element; before: number; height: number }[] = [];
@@ -224,13 +243,8 @@ export class ThreadScroller {
         entry.borderBoxSize[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
       const before = this.groupHeights.get(entry.target) ?? Number.NaN;
       this.groupHeights.set(entry.target, height);
-      const group = entry.target as HTMLElement;
-      // A group with no height is not laid out (the thread is hidden): nothing to keep yet.
-      if (height > 0 && !group.classList.contains(measuredGroupClass)) {
-        // Laid out for the first time: from now on the browser may skip it out of view.
-        group.style.setProperty("contain-intrinsic-size", `auto ${height}px`);
-        group.classList.add(measuredGroupClass);
-      }
+      const content = entry.contentBoxSize?.[0]?.blockSize;
+      if (content !== undefined) this.contentHeights.set(entry.target, content);
       if (!Number.isNaN(before) && height !== before) {
         changed.push({ group: entry.target, before, height });
       }
