@@ -531,6 +531,43 @@ test.describe("following", () => {
     expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThanOrEqual(1);
   });
 
+  test("drawn groups become skippable at the next redraw and keep their height while skipped", async ({
+    page,
+    host,
+  }) => {
+    const messages = longConversation(40);
+    await openChat(host, messages);
+    await expectAtBottom(page);
+    const groups = page.locator("[data-group-key]");
+    const marked = () =>
+      groups.evaluateAll(
+        (all) => all.filter((g) => g.classList.contains("message-group-measured")).length,
+      );
+    // Not in the frame that first shows them: that frame is laid out once.
+    expect(await marked()).toBe(0);
+    await host.push(chatState([...messages, { id: "late", role: "assistant", text: "One more." }]));
+    await expect.poll(marked).toBeGreaterThan(0);
+    const heights = await groups.evaluateAll((all) =>
+      Object.fromEntries(
+        all.map((g) => [g.getAttribute("data-group-key"), g.getBoundingClientRect().height]),
+      ),
+    );
+    // Far enough up that the groups at the bottom are out of the browser's reach.
+    await area(page).evaluate((el) => {
+      el.scrollTop -= 4000;
+    });
+    await settle(page);
+    await settle(page);
+    // A skipped group's own box stays; what it skips is its content.
+    const skipped = await groups.evaluateAll((all) =>
+      all
+        .filter((g) => !g.firstElementChild?.checkVisibility({ contentVisibilityAuto: true }))
+        .map((g) => [g.getAttribute("data-group-key"), g.getBoundingClientRect().height]),
+    );
+    expect(skipped.length).toBeGreaterThan(0);
+    for (const [key, height] of skipped) expect(height).toBe(heights[key as string]);
+  });
+
   test("the jump control does not flash while the user scrolls down to the bottom", async ({
     page,
     host,

@@ -369,6 +369,7 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const waitingKeys = items
     .map((item) => (item.drawn ? "" : `${item.from}:${item.groups.length}`))
     .join("\n");
+  const drawnKeys = items.map((item) => (item.drawn ? item.group.key : "")).join("\n");
   const watchWaiting = useCallback(() => {
     const observer = waiting.current;
     if (observer === null) return;
@@ -421,6 +422,10 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
 
   useLayoutEffect(() => {
     scroller.current?.trackGroups();
+  }, [drawnKeys]);
+
+  useLayoutEffect(() => {
+    scroller.current?.markLaidOut();
   });
 
   useLayoutEffect(() => {

@@ -175,14 +175,14 @@ describe("the scroller", () => {
         [shown, 320],
         [hidden, 0],
       ]);
-      scroller.trackGroups();
+      scroller.markLaidOut();
       // A skipped group keeps its padding: its size is that of its content box.
       expect(marked()).toEqual([
         [true, "auto 314px"],
         [false, ""],
       ]);
       report([[hidden, 200]]);
-      scroller.trackGroups();
+      scroller.markLaidOut();
       expect(marked()).toEqual([
         [true, "auto 314px"],
         [true, "auto 194px"],

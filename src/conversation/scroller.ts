@@ -62,11 +62,10 @@ export class ThreadScroller {
   private groupObserver: ResizeObserver | undefined;
   /** Border-box height of each drawn group at its last size report, px. */
   private readonly groupHeights = new WeakMap<Element, number>();
-  /**
-   * Content-box height of each at that report: what a skipped group takes,
-   * since its padding stays. The border box there made every skip 6 px taller.
-   */
+  /** Content-box height of each at that report: a skipped group keeps its padding. */
   private readonly contentHeights = new WeakMap<Element, number>();
+  /** Drawn groups not marked yet as ones the browser may skip. */
+  private readonly unmarked = new Set<Element>();
   private anchor: Anchor | undefined;
   private viewAnchor: { key: string; offset: number } | undefined;
   private readonly detachers: (() => void)[] = [];
@@ -202,31 +201,41 @@ export class ThreadScroller {
     this.apply(movedInPlace(this.state, this.metrics()));
   }
 
-  /**
-   * Call after every redraw. Starts watching the size of each drawn group not
-   * watched yet, and marks each group laid out since as one the browser may
-   * skip while out of view, at the height it was laid out at. Marking waits
-   * for the next redraw rather than the size report: done in the report, it
-   * made the browser lay out and paint the frame that shows a group again.
-   * Skipping only pays while the thread redraws, and then there are redraws.
-   */
+  /** Starts watching the size of every drawn group not watched yet; call after groups are drawn. */
   trackGroups(): void {
     const observer = this.groupObserver;
     if (observer === undefined) return;
     // Groups are the column's own children: no walk through their messages.
     for (const group of this.content.children) {
-      if (!group.hasAttribute(groupKeyAttribute)) continue;
-      const height = this.groupHeights.get(group);
-      if (height === undefined) {
-        // Observing again would report the group as new and lose its last height.
-        this.groupHeights.set(group, Number.NaN);
-        observer.observe(group);
-      } else if (height > 0 && !group.classList.contains(measuredGroupClass)) {
-        // A group with no height is not laid out (the thread is hidden): it waits.
-        const content = this.contentHeights.get(group) ?? height;
-        (group as HTMLElement).style.setProperty("contain-intrinsic-size", `auto ${content}px`);
-        group.classList.add(measuredGroupClass);
-      }
+      // Observing again would report the group as new and lose its last height.
+      if (!group.hasAttribute(groupKeyAttribute) || this.groupHeights.has(group)) continue;
+      this.groupHeights.set(group, Number.NaN);
+      this.unmarked.add(group);
+      observer.observe(group);
+    }
+  }
+
+  /**
+   * Call after every redraw: marks each group laid out since as one the
+   * browser may skip while out of view, at the height it was laid out at.
+   * Marking waits for the next redraw rather than the size report: done in
+   * the report, it made the browser lay out and paint the frame that shows a
+   * group again. Skipping only pays while the thread redraws, and then there
+   * are redraws.
+   */
+  markLaidOut(): void {
+    if (this.unmarked.size === 0) return;
+    for (const group of this.unmarked) {
+      const height = this.groupHeights.get(group) ?? Number.NaN;
+      if (!group.isConnected) this.unmarked.delete(group);
+      // A group with no height is not laid out (the thread is hidden): it waits.
+      if (!(height > 0)) continue;
+      this.unmarked.delete(group);
+      // Until the browser remembers a skipped group's size it takes this one,
+      // and keeps its padding: the size is that of the content box.
+      const content = this.contentHeights.get(group) ?? height;
+      (group as HTMLElement).style.setProperty("contain-intrinsic-size", `auto ${content}px`);
+      group.classList.add(measuredGroupClass);
     }
   }
 
