@@ -33,10 +33,17 @@ const SendIcon = memo(function SendIcon() {
 /** The tallest the input grows by itself; the style sheet bounds it further. */
 const inputMaxHeightPx = 180;
 
+/** The host's receipt rows for the composer's endpoint, as they stand now and after each push. */
+export interface HostRowsSource {
+  read(): readonly ReceiptRow[];
+  /** Calls back in the turn of every push; gives the function that stops it. */
+  subscribe(onPush: () => void): () => void;
+}
+
 export interface ComposerProps {
   endpoint: string;
   recipient: string;
-  hostRows: readonly ReceiptRow[];
+  hostRows: HostRowsSource;
   report: (text: string) => void;
   /** Shown at the top of the composer frame: the shell's identity line. */
   controls?: ComponentChildren;
@@ -68,7 +75,7 @@ function EndpointComposer({ endpoint, recipient, hostRows, report, controls }: C
         report: (text) => reportRef.current(text),
         focusInput: () => input.current?.focus(),
       },
-      hostRows,
+      hostRows.read(),
     ),
   );
   const [, setVersion] = useState(0);
@@ -78,9 +85,17 @@ function EndpointComposer({ endpoint, recipient, hostRows, report, controls }: C
     return () => session.close();
   }, [session]);
 
-  // A layout effect runs in the same turn as the draw of a push, so a reply
-  // that comes in the next turn lands on top of the host's word, as it should.
-  useLayoutEffect(() => session.mergeHostRows(hostRows), [session, hostRows]);
+  // Every push is merged again, even one whose outbox reads the same: the
+  // host's word wins over one a send reply may have set since the last push.
+  // Merged as the push lands, a reply that comes in a later turn lands on top
+  // of the host's word, as it should; and a push whose rows leave the ledger
+  // as it was draws nothing here.
+  useLayoutEffect(() => {
+    const merge = () => session.mergeHostRows(hostRows.read());
+    // A push may have landed between the first draw and this effect.
+    merge();
+    return hostRows.subscribe(merge);
+  }, [session, hostRows]);
 
   const { draft, receipts } = session.ledger;
   useLayoutEffect(() => fitHeight(input.current), [draft]);

@@ -1,7 +1,7 @@
 import { Rocket, Settings } from "lucide-preact";
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import brandImage from "../assets/H.png";
-import { Composer } from "../conversation/Composer";
+import { Composer, type HostRowsSource } from "../conversation/Composer";
 import { hostReceiptRows } from "../conversation/ledger";
 import { TranscriptView } from "../conversation/TranscriptView";
 import { buildChatRecord } from "../conversation/transcript";
@@ -9,7 +9,7 @@ import { browserStorage } from "../host/adapters";
 import { messageEndpointPath } from "../host/endpoint";
 import { errorText } from "../host/errors";
 import { snapshotAccounts, snapshotWorkers, workerEntriesOf } from "../host/phone-state";
-import { hostRequest } from "../host/runtime";
+import { hostRequest, phoneStore } from "../host/runtime";
 import type { PhoneState, WorkerEntry } from "../host/types";
 import { usePhoneSlice, usePhoneState } from "../host/use-phone-state";
 import { AccountsPanel, RefreshQuota } from "../panels/AccountsPanel";
@@ -399,13 +399,14 @@ function ComposerSlot({
   entry: WorkerEntry | undefined;
   report: (text: string) => void;
 }) {
-  // Every push is merged again, even one whose outbox reads the same: the host's
-  // word wins over one a send reply may have set since the last push.
-  const select = useCallback(
-    (state: PhoneState) => (selected ? hostReceiptRows(state, selected) : []),
+  // Read by the composer as each push lands: a streaming push redraws no composer.
+  const hostRows = useMemo<HostRowsSource>(
+    () => ({
+      read: () => (selected ? hostReceiptRows(phoneStore.read(), selected) : []),
+      subscribe: (onPush) => phoneStore.subscribe(onPush),
+    }),
     [selected],
   );
-  const hostRows = usePhoneSlice(select);
   const endpoint = messageEndpointPath(device, selected);
   return (
     <Composer
