@@ -19,12 +19,12 @@ import {
 import { messageIdAttribute, ThreadScroller } from "./scroller";
 import {
   createGroupBuilder,
+  createItemBuilder,
   DrawnGroups,
   eagerGroupsFrom,
   groupKeyAttribute,
   groupsWithin,
   type MessageGroup,
-  threadItems,
   waitingFromAttribute,
   waitingGroupClass,
 } from "./thread-groups";
@@ -348,6 +348,7 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const previousRunStatus = useRef(chat.runStatus);
   const drawnFirstId = useRef<string | undefined>(undefined);
   const drawnGroups = useRef(new DrawnGroups());
+  const buildItems = useMemo(() => createItemBuilder(), []);
   const waiting = useRef<IntersectionObserver | null>(null);
   const [, redrawGroups] = useState(0);
 
@@ -361,7 +362,7 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
   for (let i = eagerFrom; i < groups.length; i++) {
     drawnGroups.current.add(groups[i] as MessageGroup);
   }
-  const items = threadItems(groups, (group) => drawnGroups.current.has(group));
+  const items = buildItems(groups, drawnGroups.current);
   const itemsRef = useRef(items);
   itemsRef.current = items;
   // Any change of a placeholder watches them all again: a placeholder that

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   createGroupBuilder,
+  createItemBuilder,
   DrawnGroups,
   eagerGroupsFrom,
   estimateGroupHeight,
@@ -269,5 +270,51 @@ describe("placeholders for waiting groups", () => {
     expect(keys(groupsWithin(run, total + 100, total + 900))).toEqual(keys(run.slice(3)));
     expect(keys(groupsWithin(run, -900, -100))).toEqual(keys(run.slice(0, 1)));
     expect(groupsWithin([], 0, 100)).toEqual([]);
+  });
+
+  it("come out of the item builder as out of a fresh pass, push after push", () => {
+    // Each step edits the groups as the group builder does (an unchanged group
+    // stays the same object) or draws a group, as the view does.
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant("renew"), at: fc.nat() }),
+      fc.record({ kind: fc.constant("append"), at: fc.nat() }),
+      fc.record({ kind: fc.constant("insert"), at: fc.nat() }),
+      fc.record({ kind: fc.constant("remove"), at: fc.nat() }),
+      fc.record({ kind: fc.constant("draw"), at: fc.nat() }),
+    );
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 12 }),
+        fc.array(step, { maxLength: 15 }),
+        (n, steps) => {
+          let made = 0;
+          const fresh = (): MessageGroup => {
+            made++;
+            return { key: `g${made}`, messages: ids(`m${made}.`, 1 + (made % 3)) };
+          };
+          // The head's key names no message: it is drawn by the messages it held.
+          let groups: MessageGroup[] = Array.from({ length: n }, (_, i) =>
+            i === 0 ? { ...fresh(), key: headGroupKey } : fresh(),
+          );
+          const drawn = new DrawnGroups();
+          const build = createItemBuilder();
+          for (const { kind, at } of [{ kind: "renew", at: -1 }, ...steps]) {
+            const place = groups.length === 0 ? 0 : at % groups.length;
+            if (kind === "renew" && groups.length > 0 && at >= 0) {
+              const old = groups[place] as MessageGroup;
+              groups = [...groups];
+              groups[place] = { key: old.key, messages: [...old.messages] };
+            } else if (kind === "append") groups = [...groups, fresh()];
+            else if (kind === "insert")
+              groups = [...groups.slice(0, place), fresh(), ...groups.slice(place)];
+            else if (kind === "remove")
+              groups = [...groups.slice(0, place), ...groups.slice(place + 1)];
+            else if (kind === "draw" && groups.length > 0) drawn.add(groups[place] as MessageGroup);
+            expect(build(groups, drawn)).toEqual(threadItems(groups, (g) => drawn.has(g)));
+          }
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 });

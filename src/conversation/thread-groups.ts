@@ -150,6 +150,48 @@ export function threadItems(
 }
 
 /**
+ * A `threadItems` over the drawn groups that keeps last time's items for the
+ * groups before the first one that changed, while no group was drawn since:
+ * a streaming push changes the last group only, and otherwise looked at every
+ * group of a long conversation again. The result is what `threadItems` gives.
+ */
+export function createItemBuilder(): (
+  groups: readonly MessageGroup[],
+  drawn: DrawnGroups,
+) => ThreadItem[] {
+  let lastGroups: readonly MessageGroup[] = [];
+  let lastItems: readonly ThreadItem[] = [];
+  let lastVersion = Number.NaN;
+  return (groups, drawn) => {
+    let same = 0;
+    if (drawn.version === lastVersion) {
+      const shared = Math.min(groups.length, lastGroups.length);
+      while (same < shared && groups[same] === lastGroups[same]) same++;
+    }
+    const items: ThreadItem[] = [];
+    let covered = 0;
+    for (const item of lastItems) {
+      const size = item.drawn ? 1 : item.groups.length;
+      if (covered + size > same) break;
+      items.push(item);
+      covered += size;
+    }
+    // Waiting groups after a kept placeholder would join it: it is made again.
+    const end = items[items.length - 1];
+    if (end !== undefined && !end.drawn) {
+      items.pop();
+      covered -= end.groups.length;
+    }
+    const rest = covered === 0 ? groups : groups.slice(covered);
+    for (const item of threadItems(rest, (group) => drawn.has(group))) items.push(item);
+    lastGroups = groups;
+    lastItems = items;
+    lastVersion = drawn.version;
+    return items;
+  };
+}
+
+/**
  * The groups drawn so far; once drawn, a group stays drawn so that its open
  * tool blocks and height hold. A group's key is the id of the message that
  * opens it, so it follows that message. The head's key names no message, so
@@ -165,6 +207,8 @@ export function threadItems(
 export class DrawnGroups {
   private readonly keys = new Set<string>();
   private readonly headIds = new Set<string>();
+  /** Counts the changes of what `has` answers: an answer holds while this stays. */
+  version = 0;
 
   has(group: MessageGroup): boolean {
     if (group.key !== headGroupKey) return this.keys.has(group.key);
@@ -175,9 +219,18 @@ export class DrawnGroups {
   }
 
   add(group: MessageGroup): void {
-    if (group.key !== headGroupKey) this.keys.add(group.key);
-    else
+    if (group.key !== headGroupKey) this.remember(group.key);
+    else {
+      const before = this.headIds.size;
       for (const message of group.messages) if (!message.placeholder) this.headIds.add(message.id);
+      if (this.headIds.size !== before) this.version++;
+    }
+  }
+
+  private remember(key: string): void {
+    if (this.keys.has(key)) return;
+    this.keys.add(key);
+    this.version++;
   }
 
   /**
@@ -194,7 +247,7 @@ export class DrawnGroups {
       const messages = group.messages;
       for (let i = 0; i < messages.length; i++) {
         if (!this.headIds.has((messages[i] as ThreadMessage).id)) continue;
-        if (group.key !== headGroupKey) this.keys.add(group.key);
+        if (group.key !== headGroupKey) this.remember(group.key);
         return;
       }
     }
