@@ -90,12 +90,20 @@ export function buildChatRecord(messages: unknown, workerStatus: string | undefi
   let missingIds: number[] | undefined;
   for (let index = 0; index < messages.length; index++) {
     const message: unknown = messages[index];
-    if (!isRecord(message)) continue;
+    if (typeof message !== "object" || message === null) continue;
     const delivered = message as TranscriptMessage;
-    if (!passesShellFilter(delivered)) continue;
     const role = delivered.role;
+    const text = delivered.text;
+    // A message with text, the common case, is tested here without a call:
+    // every push runs this for every message, often before it is optimised.
+    if ((text === undefined || text === null || text === "") && !passesShellFilter(delivered)) {
+      continue;
+    }
     const idIsText = typeof delivered.id === "string";
-    if (isKeptRole(role) && idIsText) {
+    if (
+      (role === "assistant" || role === "user" || role === "tool" || role === "system") &&
+      idIsText
+    ) {
       // Already in its normal form: keep the host's object as it is.
       kept.push(delivered);
       continue;
@@ -427,26 +435,35 @@ export function createThreadBuilder(
     const last = guardedIds.length - 1;
     let inPlace = keep === undefined;
     const matched: (Remembered | undefined)[] = inPlace ? new Array(last + 1) : [];
-    for (const value of delivered) {
-      if (!isRecord(value)) continue;
+    // The helpers are written out here: a streaming push runs this loop for
+    // every message, and the first few dozen pushes of a reply run it before
+    // the engine has optimised it, when each call costs.
+    for (let index = 0; index < delivered.length; index++) {
+      const value = delivered[index];
+      if (typeof value !== "object" || value === null) continue;
       const message = value as TranscriptMessage;
       const role = message.role;
       const text = message.text;
       const status = message.status;
-      const metadata = metadataOf(message);
+      const members = message.metadata;
+      const metadata =
+        typeof members === "object" && members !== null
+          ? (members as TranscriptMetadata)
+          : undefined;
       // The view's guard: a message still being produced and without text stays out.
       if (
         !(
           role === "tool" ||
           metadata?.kind === "reasoning" ||
-          hasText(text) ||
+          (text !== undefined && text !== null && text !== "") ||
           status !== "running"
         )
       ) {
         continue;
       }
       const place = guarded.length;
-      const id = idOf(message);
+      const rawId = message.id;
+      const id = typeof rawId === "string" ? rawId : String(rawId);
       guarded.push(message);
       ids.push(id);
       if (!inPlace) continue;
@@ -493,6 +510,8 @@ export function createThreadBuilder(
     const thread: ThreadMessage[] = new Array(count);
     // Compared already in the first pass: a place left empty there did not match.
     const compared = unchangedSequence && keep === undefined;
+    // Whether each message is the one at its place last time, checked on the way.
+    let same = true;
     for (let i = 0; i < count; i++) {
       const place = keep ? (keep[i] as number) : i;
       const message = guarded[place] as TranscriptMessage;
@@ -511,6 +530,7 @@ export function createThreadBuilder(
           : remember(message, id, run, messageRunning);
       nextEntries[i] = entry;
       thread[i] = entry.thread;
+      if (same && entry.thread !== previousThread[i]) same = false;
     }
     entries = nextEntries;
 
@@ -525,8 +545,9 @@ export function createThreadBuilder(
     }
 
     if (
+      same &&
       thread.length === previousThread.length &&
-      thread.every((message, i) => message === previousThread[i])
+      thread[count] === previousThread[count]
     ) {
       return previousThread;
     }
