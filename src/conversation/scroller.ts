@@ -226,8 +226,11 @@ export class ThreadScroller {
   markLaidOut(): void {
     if (this.unmarked.size === 0) return;
     for (const group of this.unmarked) {
+      if (!group.isConnected) {
+        this.unmarked.delete(group);
+        continue;
+      }
       const height = this.groupHeights.get(group) ?? Number.NaN;
-      if (!group.isConnected) this.unmarked.delete(group);
       // A group with no height is not laid out (the thread is hidden): it waits.
       if (!(height > 0)) continue;
       this.unmarked.delete(group);

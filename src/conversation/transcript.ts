@@ -147,7 +147,7 @@ function nameMessagesWithoutId(kept: TranscriptMessage[], places: number[]): voi
   }
 }
 
-/** Groups consecutive tool messages into runs: each tool message's entry at its place, nothing at other places. */
+/** Groups consecutive tool messages into runs: each tool message's entry at its place. */
 export function buildRunTable(
   messages: readonly TranscriptMessage[],
 ): readonly (RunEntry | undefined)[] {
