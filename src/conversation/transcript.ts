@@ -434,7 +434,8 @@ export function createThreadBuilder(
     // members once: on a streaming push this loop is most of the page's work.
     const last = guardedIds.length - 1;
     let inPlace = keep === undefined;
-    const matched: (Remembered | undefined)[] = inPlace ? new Array(last + 1) : [];
+    /** Places, in order, whose message no longer reads as the one there last time. */
+    const stale: number[] = [];
     // The helpers are written out here: a streaming push runs this loop for
     // every message, and the first few dozen pushes of a reply run it before
     // the engine has optimised it, when each call costs.
@@ -473,8 +474,8 @@ export function createThreadBuilder(
       }
       const before = entries[place] as Remembered;
       const messageRunning = running && place === last && role !== "user" && role !== "system";
-      if (fieldsMatch(before, role, status, metadata, text, runs[place], messageRunning)) {
-        matched[place] = before;
+      if (!fieldsMatch(before, role, status, metadata, text, runs[place], messageRunning)) {
+        stale.push(place);
       }
     }
 
@@ -506,31 +507,47 @@ export function createThreadBuilder(
     }
 
     const count = keep ? keep.length : guarded.length;
-    const nextEntries: Remembered[] = new Array(count);
-    const thread: ThreadMessage[] = new Array(count);
-    // Compared already in the first pass: a place left empty there did not match.
-    const compared = unchangedSequence && keep === undefined;
-    // Whether each message is the one at its place last time, checked on the way.
+    let nextEntries: Remembered[];
+    let thread: ThreadMessage[];
+    // Whether each message is the one at its place last time.
     let same = true;
-    for (let i = 0; i < count; i++) {
-      const place = keep ? (keep[i] as number) : i;
-      const message = guarded[place] as TranscriptMessage;
-      const id = ids[place] as string;
-      const run = runs[i];
-      const role = message.role;
-      const messageRunning = running && i === count - 1 && role !== "user" && role !== "system";
-      const before = compared
-        ? matched[i]
-        : unchangedSequence
+    if (unchangedSequence && keep === undefined) {
+      // Compared already in the first pass: last time's lists, copied whole,
+      // with only the messages found changed there made again. A streaming
+      // push changes one message, and a walk through the rest cost it.
+      nextEntries = entries.slice();
+      thread = previousThread.slice(0, count);
+      for (const place of stale) {
+        const message = guarded[place] as TranscriptMessage;
+        const role = message.role;
+        const messageRunning =
+          running && place === count - 1 && role !== "user" && role !== "system";
+        const entry = remember(message, ids[place] as string, runs[place], messageRunning);
+        nextEntries[place] = entry;
+        thread[place] = entry.thread;
+      }
+      same = stale.length === 0;
+    } else {
+      nextEntries = new Array(count);
+      thread = new Array(count);
+      for (let i = 0; i < count; i++) {
+        const place = keep ? (keep[i] as number) : i;
+        const message = guarded[place] as TranscriptMessage;
+        const id = ids[place] as string;
+        const run = runs[i];
+        const role = message.role;
+        const messageRunning = running && i === count - 1 && role !== "user" && role !== "system";
+        const before = unchangedSequence
           ? entries[i]
           : entryOf(id, previousPlaces, previousKeep, entries);
-      const entry =
-        before && (compared || stillMatches(before, message, run, messageRunning))
-          ? before
-          : remember(message, id, run, messageRunning);
-      nextEntries[i] = entry;
-      thread[i] = entry.thread;
-      if (same && entry.thread !== previousThread[i]) same = false;
+        const entry =
+          before && stillMatches(before, message, run, messageRunning)
+            ? before
+            : remember(message, id, run, messageRunning);
+        nextEntries[i] = entry;
+        thread[i] = entry.thread;
+        if (same && entry.thread !== previousThread[i]) same = false;
+      }
     }
     entries = nextEntries;
 
