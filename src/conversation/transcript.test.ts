@@ -4,6 +4,7 @@ import type { TranscriptMessage } from "../host/types";
 import {
   buildChatRecord,
   buildRunTable,
+  type ChatRecord,
   createThreadBuilder,
   type MessagePart,
   replyInterruptedText,
@@ -502,6 +503,25 @@ describe("reuse across pushes", () => {
     const after = build(buildChatRecord(next, "running"));
     const byId = new Map(before.map((m) => [m.id, m]));
     expect(after.filter((m) => byId.get(m.id) !== m).map((m) => m.id)).toEqual(changed);
+  });
+
+  it("keeps out a message still being produced without text, also when a later push inserts one after it", () => {
+    // Straight from the host's view, not through the shell's filter, which drops such a message first.
+    const record = (messages: unknown[]): ChatRecord => ({
+      messages: messages as TranscriptMessage[],
+      runStatus: "running",
+    });
+    const first = [
+      { id: "u1", role: "user", text: "please" },
+      { id: "a0", role: "assistant", text: "", status: "running" },
+      { id: "a1", role: "assistant", text: "Here" },
+    ];
+    const next = [...first, { id: "u2", role: "user", text: "more" }];
+    const build = createThreadBuilder();
+    build(record(structuredClone(first)));
+    const after = build(record(structuredClone(next)));
+    expect(after.map((m) => m.id)).toEqual(["u1", "a1", "u2", "orvane:reply-placeholder"]);
+    expect(after).toEqual(createThreadBuilder()(record(structuredClone(next))));
   });
 
   it("finds its messages again after a change while an id is delivered twice", () => {
