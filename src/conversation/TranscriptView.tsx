@@ -367,10 +367,12 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
   itemsRef.current = items;
   // Any change of a placeholder watches them all again: a placeholder that
   // still meets the margin after a draw must report again to draw the rest.
-  const waitingKeys = items
-    .map((item) => (item.drawn ? "" : `${item.from}:${item.groups.length}`))
-    .join("\n");
-  const drawnKeys = items.map((item) => (item.drawn ? item.group.key : "")).join("\n");
+  let waitingKeys = "";
+  let drawnKeys = "";
+  for (const item of items) {
+    waitingKeys += item.drawn ? "\n" : `${item.from}:${item.groups.length}\n`;
+    drawnKeys += item.drawn ? `${item.group.key}\n` : "\n";
+  }
   const watchWaiting = useCallback(() => {
     const observer = waiting.current;
     if (observer === null) return;

@@ -62,10 +62,12 @@ export class ThreadScroller {
   private groupObserver: ResizeObserver | undefined;
   /** Border-box height of each drawn group at its last size report, px. */
   private readonly groupHeights = new WeakMap<Element, number>();
-  /** Content-box height of each at that report: a skipped group keeps its padding. */
-  private readonly contentHeights = new WeakMap<Element, number>();
-  /** Drawn groups not marked yet as ones the browser may skip. */
-  private readonly unmarked = new Set<Element>();
+  /**
+   * Drawn groups not marked yet as ones the browser may skip, with the
+   * content-box height of their last size report (a skipped group keeps its
+   * padding), or NaN before one.
+   */
+  private readonly unmarked = new Map<Element, number>();
   private anchor: Anchor | undefined;
   private viewAnchor: { key: string; offset: number } | undefined;
   private readonly detachers: (() => void)[] = [];
@@ -210,7 +212,7 @@ export class ThreadScroller {
       // Observing again would report the group as new and lose its last height.
       if (!group.hasAttribute(groupKeyAttribute) || this.groupHeights.has(group)) continue;
       this.groupHeights.set(group, Number.NaN);
-      this.unmarked.add(group);
+      this.unmarked.set(group, Number.NaN);
       observer.observe(group);
     }
   }
@@ -225,7 +227,7 @@ export class ThreadScroller {
    */
   markLaidOut(): void {
     if (this.unmarked.size === 0) return;
-    for (const group of this.unmarked) {
+    for (const [group, content] of this.unmarked) {
       if (!group.isConnected) {
         this.unmarked.delete(group);
         continue;
@@ -234,10 +236,9 @@ export class ThreadScroller {
       // A group with no height is not laid out (the thread is hidden): it waits.
       if (!(height > 0)) continue;
       this.unmarked.delete(group);
-      // Until the browser remembers a skipped group's size it takes this one,
-      // and keeps its padding: the size is that of the content box.
-      const content = this.contentHeights.get(group) ?? height;
-      (group as HTMLElement).style.setProperty("contain-intrinsic-size", `auto ${content}px`);
+      // Until the browser remembers a skipped group's size it takes this one.
+      const size = Number.isNaN(content) ? height : content;
+      (group as HTMLElement).style.setProperty("contain-intrinsic-size", `auto ${size}px`);
       group.classList.add(measuredGroupClass);
     }
   }
@@ -256,7 +257,9 @@ export class ThreadScroller {
       const before = this.groupHeights.get(entry.target) ?? Number.NaN;
       this.groupHeights.set(entry.target, height);
       const content = entry.contentBoxSize?.[0]?.blockSize;
-      if (content !== undefined) this.contentHeights.set(entry.target, content);
+      if (content !== undefined && this.unmarked.has(entry.target)) {
+        this.unmarked.set(entry.target, content);
+      }
       if (!Number.isNaN(before) && height !== before) {
         changed.push({ group: entry.target, before, height });
       }

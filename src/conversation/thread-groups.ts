@@ -207,8 +207,12 @@ export function createItemBuilder(): (
 export class DrawnGroups {
   private readonly keys = new Set<string>();
   private readonly headIds = new Set<string>();
+  private changes = 0;
+
   /** Counts the changes of what `has` answers: an answer holds while this stays. */
-  version = 0;
+  get version(): number {
+    return this.changes;
+  }
 
   has(group: MessageGroup): boolean {
     if (group.key !== headGroupKey) return this.keys.has(group.key);
@@ -223,14 +227,14 @@ export class DrawnGroups {
     else {
       const before = this.headIds.size;
       for (const message of group.messages) if (!message.placeholder) this.headIds.add(message.id);
-      if (this.headIds.size !== before) this.version++;
+      if (this.headIds.size !== before) this.changes++;
     }
   }
 
   private remember(key: string): void {
     if (this.keys.has(key)) return;
     this.keys.add(key);
-    this.version++;
+    this.changes++;
   }
 
   /**

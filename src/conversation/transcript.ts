@@ -100,10 +100,7 @@ export function buildChatRecord(messages: unknown, workerStatus: string | undefi
       continue;
     }
     const idIsText = typeof delivered.id === "string";
-    if (
-      (role === "assistant" || role === "user" || role === "tool" || role === "system") &&
-      idIsText
-    ) {
+    if (isKeptRole(role) && idIsText) {
       // Already in its normal form: keep the host's object as it is.
       kept.push(delivered);
       continue;
