@@ -358,6 +358,32 @@ test.describe("smooth reveal", () => {
     expect(took).toBeLessThan(2500);
   });
 
+  test("a growing paragraph keeps its element, and a selection in it, while it is revealed", async ({
+    page,
+    host,
+  }) => {
+    await openChat(host, [{ id: "u1", role: "user", text: "Go" }], true);
+    const start = "First words of a paragraph that grows";
+    await pushReply(host, start);
+    const paragraph = page.locator('[data-message-id="a1"] .md p');
+    await expect(paragraph).toHaveText(start);
+    await paragraph.evaluate((p) => {
+      (p as unknown as { __mark: boolean }).__mark = true;
+      const range = document.createRange();
+      range.setStart(p.firstChild as Node, 0);
+      range.setEnd(p.firstChild as Node, 5);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+    });
+    const whole = `${start} and keeps on growing, word after word, for a while longer.`;
+    await pushReply(host, whole);
+    await expect(paragraph).toHaveText(whole);
+    expect(await paragraph.evaluate((p) => (p as unknown as { __mark?: boolean }).__mark)).toBe(
+      true,
+    );
+    expect(await page.evaluate(() => getSelection()?.toString())).toBe("First");
+  });
+
   test("a replaced text starts again from empty", async ({ page, host }) => {
     const first = { id: "a1", role: "assistant", text: "x".repeat(40) };
     await openChat(host, [first], true);

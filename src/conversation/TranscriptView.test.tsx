@@ -69,14 +69,23 @@ describe("assistant blocks", () => {
 describe("Markdown text that changes", () => {
   const chat = (text: string) => buildChatRecord([{ id: "a1", role: "assistant", text }], "idle");
 
-  it("keeps the blocks that read the same and builds only those that changed", () => {
+  it("keeps the blocks that read the same, patches those that keep their shape, builds the rest", () => {
     const { container, rerender } = render(<TranscriptView chat={chat("First.\n\nSecond.")} />);
     const [first, second] = container.querySelectorAll(".md p");
     rerender(<TranscriptView chat={chat("First.\n\nSecond, longer.\n\nThird.")} />);
     const after = [...container.querySelectorAll(".md p")];
     expect(after.map((p) => p.textContent)).toEqual(["First.", "Second, longer.", "Third."]);
     expect(after[0]).toBe(first);
-    expect(after[1]).not.toBe(second);
+    expect(after[1]).toBe(second);
+    rerender(
+      <TranscriptView chat={chat("First.\n\n- Second\n\n[Third](https://example.test/3)")} />,
+    );
+    expect(container.querySelector(".md p")).toBe(first);
+    expect(container.querySelector(".md ul")?.textContent?.trim()).toBe("Second");
+    rerender(
+      <TranscriptView chat={chat("First.\n\n- Second\n\n[Third](https://example.test/4)")} />,
+    );
+    expect(container.querySelector(".md a")?.getAttribute("href")).toBe("https://example.test/4");
     rerender(<TranscriptView chat={chat("Only.")} />);
     expect([...container.querySelectorAll(".md p")].map((p) => p.textContent)).toEqual(["Only."]);
   });
