@@ -150,7 +150,7 @@ function patchNode(parent: Node, old: ChildNode, fresh: ChildNode): void {
 /** Whether two elements differ at most in their children. */
 function sameShell(a: Element, b: Element): boolean {
   if (a.tagName !== b.tagName || a.attributes.length !== b.attributes.length) return false;
-  for (const attribute of Array.from(a.attributes)) {
+  for (const attribute of a.attributes) {
     if (b.getAttribute(attribute.name) !== attribute.value) return false;
   }
   return true;
