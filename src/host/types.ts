@@ -101,7 +101,8 @@ export interface OutboxReceipt {
 
 export interface OutboxEntry {
   device?: string;
-  intent?: CommandIntent;
+  /** Members of the wrong type read as absent, so each may be missing. */
+  intent?: Partial<CommandIntent>;
   submitted?: boolean;
   receipt?: OutboxReceipt;
   status?: string;
