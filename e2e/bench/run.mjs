@@ -1,20 +1,23 @@
 // What a push costs the page: opens the built page in Chromium behind a fake
-// host, opens a worker with 200 mixed messages in one page and 2,000 in
-// another, streams 40 pushes in which the last answer grows (the pages take
-// turns), opens further workers picked in the tree, and prints the main thread's busy
+// host, opens a worker with 200 mixed messages in one page, 2,000 in another
+// and 10,000 in a third, streams 40 pushes in which the last answer grows (the
+// pages take turns), opens further workers picked in the tree, and prints the main thread's busy
 // time (Chromium's own task metrics, layout included) beside the time that
 // JSON.parse takes for the same record text in the same page.
 //
 // Plain JavaScript so that the Node on these machines runs it without a
 // TypeScript loader. `npm run bench` builds dist first; ORVANE_DIST points
 // elsewhere.
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { chromiumArgs, chromiumPath, serveFolder } from "../support.mjs";
 
 const distDir = resolve(process.env.ORVANE_DIST ?? "dist");
 const streamingPushes = 40;
-const sizes = [200, 2000];
+/** A day's run of an agent reaches the last size. */
+const sizes = [200, 2000, 10000];
 /** Time between streaming pushes, about what a host sends while a reply grows. */
 const pushIntervalMs = 150;
 
@@ -426,6 +429,9 @@ async function openFresh(b) {
     layout: open.layout,
   };
   b.drawn = await page.evaluate(() => document.querySelectorAll("[data-message-id]").length);
+  // What the page holds once the conversation is open, the parsed record included.
+  await page.evaluate(() => globalThis.gc?.());
+  b.heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
   if (process.env.BENCH_TRACE === "1")
     b.breakdown = await traceBreakdown(page, cdp, (step) =>
       JSON.stringify(b.state(streamedText(step))),
@@ -572,7 +578,7 @@ async function main() {
 
   for (const r of results) {
     console.log(
-      `\n${r.size} messages (${(r.bytes / 1024).toFixed(0)} KB record, ${r.drawn} message elements drawn; measuring itself, taken off: ${r.overhead.call.toFixed(2)} ms a call, ${r.overhead.frame.toFixed(2)} ms to a frame, ${r.overhead.total.toFixed(2)} ms in ${pushIntervalMs} ms)`,
+      `\n${r.size} messages (${(r.bytes / 1024).toFixed(0)} KB record, heap after opening ${(r.heap / 2 ** 20).toFixed(1)} MB, ${r.drawn} message elements drawn; measuring itself, taken off: ${r.overhead.call.toFixed(2)} ms a call, ${r.overhead.frame.toFixed(2)} ms to a frame, ${r.overhead.total.toFixed(2)} ms in ${pushIntervalMs} ms)`,
     );
     console.log(
       `first drawing of the fresh page with the conversation: busy ${r.open.busy.toFixed(2)} ms (layout ${r.open.layout.toFixed(2)}), parse ${r.open.parse.toFixed(2)} ms (in a loop ${r.open.hotParse.toFixed(2)}), ratio ${(r.open.busy / r.open.parse).toFixed(2)}`,
@@ -599,10 +605,12 @@ async function main() {
     for (const [name, ms] of r.hot) console.log(`${ms.toFixed(1).padStart(8)} ms  ${name}`);
   }
 
-  const [small, large] = results;
+  const [small, large, huge] = results;
   const perPush = (r) => median(r.rows.map((row) => row.push));
   const ratio = (r) => median(r.rows.map((row) => row.push / row.parse));
   const withFrames = (r) => median(r.rows.map((row) => row.busy));
+  const openingBusy = (r) => median(r.picked.map((w) => w.busy));
+  const gzippedPage = gzipSync(readFileSync(resolve(distDir, "index.html"))).length;
   const checks = [
     [`streaming push at ${large.size} / its parse (median) <= 1.0`, ratio(large), 1.0],
     [
@@ -615,6 +623,19 @@ async function main() {
       large.picked.length > 0 ? median(large.picked.map((w) => w.busy / w.parse)) : Number.NaN,
       10,
     ],
+    // The long run: what a push and an opening cost must hardly grow with the conversation.
+    [
+      `streaming push at ${huge.size} / at ${small.size}, with its two frames (medians) <= 1.5`,
+      withFrames(huge) / Math.max(withFrames(small), 0.01),
+      1.5,
+    ],
+    [`streaming push at ${huge.size} alone / its parse (median) <= 0.5`, ratio(huge), 0.5],
+    [
+      `opening ${huge.size} / opening ${large.size}, after picking in the tree (medians) <= 1.5`,
+      openingBusy(huge) / Math.max(openingBusy(large), 0.01),
+      1.5,
+    ],
+    [`page gzipped, KB <= 70`, gzippedPage / 1024, 70],
   ];
   console.log("\nsummary");
   const withReveal = (r) => median(r.rows.map((row) => row.total));
@@ -630,6 +651,11 @@ async function main() {
   console.log(
     `first drawing of a fresh page, with the worker's conversation: ${small.open.busy.toFixed(2)} ms at ${small.size} (ratio ${(small.open.busy / small.open.parse).toFixed(2)}), ${large.open.busy.toFixed(2)} ms at ${large.size} (ratio ${(large.open.busy / large.open.parse).toFixed(2)})`,
   );
+  for (const r of results) {
+    console.log(
+      `at ${r.size}: median push ${perPush(r).toFixed(2)} ms, with its two frames ${withFrames(r).toFixed(2)} ms, parse ${median(r.rows.map((row) => row.parse)).toFixed(2)} ms; opening after picking ${openingBusy(r).toFixed(2)} ms; heap after opening ${(r.heap / 2 ** 20).toFixed(1)} MB beside a ${(r.bytes / 2 ** 20).toFixed(2)} MB record`,
+    );
+  }
   let failed = false;
   for (const [name, value, limit] of checks) {
     const ok = value <= limit;
