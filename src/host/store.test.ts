@@ -1,9 +1,27 @@
 import { describe, expect, it, vi } from "vitest";
-import { defaultPhoneState } from "./phone-state";
+import { defaultPhoneState, readPhoneState } from "./phone-state";
 import { createPhoneStore } from "./store";
 import type { PhoneState } from "./types";
 
 const record = (status: string): PhoneState => ({ ...defaultPhoneState, status });
+
+/** A record as the host sends it, fresh objects each time, whose last message says `last`. */
+const host = (last: string) =>
+  JSON.parse(
+    JSON.stringify({
+      paired: true,
+      state: { snapshot: { workers: [{ id: "w1", title: "One" }], accounts: [{ name: "a" }] } },
+      view: {
+        target: "w1",
+        messages: [
+          { id: "m1", role: "user", text: "hi", metadata: { kind: "x" } },
+          { id: "m2", role: "assistant", text: last },
+        ],
+      },
+      outbox: [{ device: "p", intent: { id: "s1", action: "send", target: "w1", data: {} } }],
+      drafts: { w1: "draft" },
+    }),
+  );
 
 describe("phone store", () => {
   it("returns the same record until the next push replaces it", () => {
@@ -14,6 +32,22 @@ describe("phone store", () => {
     store.replace(next);
     expect(store.read()).toBe(next);
     expect(store.read()).toBe(store.read());
+  });
+
+  it("keeps every part a push left as it was, and the whole record when nothing changed", () => {
+    const store = createPhoneStore();
+    const first = readPhoneState(host("one"));
+    store.replace(first);
+    store.replace(readPhoneState(host("one")));
+    expect(store.read()).toBe(first);
+    store.replace(readPhoneState(host("two")));
+    const next = store.read();
+    expect(next).not.toBe(first);
+    expect(next.view.messages?.[1]).toEqual({ id: "m2", role: "assistant", text: "two" });
+    expect(next.view.messages?.[0]).toBe(first.view.messages?.[0]);
+    expect(next.state).toBe(first.state);
+    expect(next.outbox).toBe(first.outbox);
+    expect(next.drafts).toBe(first.drafts);
   });
 
   it("calls each subscriber once per push, with no arguments, in subscription order", () => {

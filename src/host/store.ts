@@ -1,12 +1,20 @@
 import { defaultPhoneState } from "./phone-state";
+import { shareUnchanged } from "./reconcile";
 import type { PhoneState } from "./types";
 
 export interface PhoneStore {
-  /** The current record; the same object until the next push, so readers may compare by identity. */
+  /**
+   * The current record. Every part of it that a push left as it was stays the
+   * very object it was before, down to each message, so the same object means
+   * unchanged; a push that changed nothing keeps the whole record object.
+   */
   read(): PhoneState;
   /** Callbacks form a set and run in subscription order after every push, each whatever the others do. */
   subscribe(onChange: () => void): () => void;
-  /** Replaces the record without notifying; the bridge notifies once its seeding is done. */
+  /**
+   * Replaces the record, sharing its unchanged parts with the current one,
+   * without notifying; the bridge notifies once its seeding is done.
+   */
   replace(next: PhoneState): void;
   notify(): void;
 }
@@ -24,7 +32,8 @@ export function createPhoneStore(initial: PhoneState = defaultPhoneState): Phone
       };
     },
     replace(next) {
-      current = next;
+      // Compared once here, so that nothing downstream compares values again.
+      current = shareUnchanged(current, next);
     },
     notify() {
       // One subscriber that throws must not keep the later ones from this push;

@@ -1,0 +1,94 @@
+// Structural sharing between two pushes: every part of the new record whose
+// content equals the same part of the previous record is replaced by that
+// previous object. Done once, when a push lands, so that everything
+// downstream can tell "unchanged" by identity instead of comparing values.
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+const isObject = (value: unknown): value is object => typeof value === "object" && value !== null;
+
+/** The text id of a list item, when it has one: what finds it again after it moved. */
+function idOf(item: unknown): string | undefined {
+  if (!isObject(item) || Array.isArray(item)) return undefined;
+  const id = (item as { id?: unknown }).id;
+  return typeof id === "string" ? id : undefined;
+}
+
+function shareList(previous: readonly unknown[], next: readonly unknown[]): readonly unknown[] {
+  let out: unknown[] | undefined;
+  let allPrevious = previous.length === next.length;
+  // Built only once an item is not the one at its place last time (a message
+  // inserted or dropped): a streaming push never pays for it.
+  let byId: Map<string, unknown> | undefined;
+  for (let i = 0; i < next.length; i++) {
+    const item = next[i];
+    let before: unknown = previous[i];
+    const id = idOf(item);
+    if (id !== undefined && idOf(before) !== id) {
+      if (byId === undefined) {
+        byId = new Map();
+        // The last item with an id wins, as the transcript shows only the last one.
+        for (const old of previous) {
+          const oldId = idOf(old);
+          if (oldId !== undefined) byId.set(oldId, old);
+        }
+      }
+      before = byId.get(id);
+    }
+    const shared = shareUnchanged(before, item);
+    if (shared !== previous[i]) allPrevious = false;
+    if (shared !== item && out === undefined) out = next.slice(0, i);
+    if (out !== undefined) out.push(shared);
+  }
+  if (allPrevious) return previous;
+  return out ?? next;
+}
+
+function shareRecord(previous: object, next: object): object {
+  const before = previous as Record<string, unknown>;
+  const after = next as Record<string, unknown>;
+  let out: Record<string, unknown> | undefined;
+  let allPrevious = true;
+  let count = 0;
+  for (const key in after) {
+    if (!hasOwn.call(after, key)) continue;
+    count++;
+    const item = after[key];
+    const shared = hasOwn.call(before, key) ? shareUnchanged(before[key], item) : item;
+    if (shared !== before[key] || !hasOwn.call(before, key)) allPrevious = false;
+    if (shared !== item && out === undefined) {
+      // The copy keeps the new record's prototype: the drafts have none.
+      out = Object.create(Object.getPrototypeOf(after)) as Record<string, unknown>;
+      for (const done in after) {
+        if (done === key) break;
+        if (hasOwn.call(after, done)) out[done] = after[done];
+      }
+    }
+    if (out !== undefined) out[key] = shared;
+  }
+  if (allPrevious) {
+    for (const key in before) if (hasOwn.call(before, key)) count--;
+    if (count === 0 && Object.getPrototypeOf(before) === Object.getPrototypeOf(after)) {
+      return previous;
+    }
+  }
+  return out ?? next;
+}
+
+/**
+ * `next` with every part that deep-equals the same part of `previous` taken
+ * from `previous`: the previous object itself when nothing changed, and the
+ * new object itself when no part of it could be shared. List items are
+ * matched by place, or by their text `id` where the one at the place has
+ * another. Neither argument is changed. Values are JSON data: plain records,
+ * lists, texts, numbers, booleans and null.
+ */
+export function shareUnchanged<T>(previous: unknown, next: T): T {
+  if (previous === next) return next;
+  if (!isObject(previous) || !isObject(next)) return next;
+  if (Array.isArray(next)) {
+    return (Array.isArray(previous) ? shareList(previous, next) : next) as T;
+  }
+  if (Array.isArray(previous)) return next;
+  return shareRecord(previous, next) as T;
+}
