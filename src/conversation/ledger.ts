@@ -67,17 +67,26 @@ export function saveLedger(storage: Storage, endpoint: string, ledger: DeliveryL
 /** A row to merge: any record with an id, such as a host reply's receipt. */
 export type IncomingRow = { id: string; [member: string]: unknown };
 
+/** Whether two rows hold the same members, a member holding undefined counting as absent. */
+function sameRow(a: ReceiptRow, b: ReceiptRow): boolean {
+  for (const key in a) if (a[key] !== b[key]) return false;
+  for (const key in b) if (!(key in a) && b[key] !== undefined) return false;
+  return true;
+}
+
 /**
  * Merges incoming rows into the current ones: a known id keeps its place and
  * takes every member the incoming row carries (an own member holding
  * undefined clears it); an unknown id is appended. The status is always the
  * incoming word, so the stored one never survives. The last 40 rows are kept.
+ * A merge that changes nothing gives back the current list itself.
  */
 export function mergeReceipts(
   current: readonly ReceiptRow[],
   incoming: readonly IncomingRow[],
 ): ReceiptRow[] {
   const rows = current.slice();
+  let changed = false;
   const places = new Map<string, number>();
   rows.forEach((row, place) => {
     if (!places.has(row.id)) places.set(row.id, place);
@@ -92,11 +101,18 @@ export function mergeReceipts(
     if (place === undefined) {
       places.set(row.id, rows.length);
       rows.push({ ...row, status });
+      changed = true;
     } else {
-      rows[place] = { ...rows[place], ...row, status } as ReceiptRow;
+      const before = rows[place] as ReceiptRow;
+      const merged = { ...before, ...row, status } as ReceiptRow;
+      if (!sameRow(before, merged)) {
+        rows[place] = merged;
+        changed = true;
+      }
     }
   }
-  return rows.length > ledgerRowLimit ? rows.slice(rows.length - ledgerRowLimit) : rows;
+  if (rows.length > ledgerRowLimit) return rows.slice(rows.length - ledgerRowLimit);
+  return changed ? rows : (current as ReceiptRow[]);
 }
 
 function hostStatus(submitted: unknown, state: unknown, delivery: unknown): string {

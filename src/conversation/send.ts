@@ -225,9 +225,9 @@ export function openComposerSession(
       held = heldMessageIds(rows);
       const draft = draftAfterHostRows(ledger, rows);
       const receipts = mergeReceipts(ledger.receipts, rows);
-      // Most pushes leave every row as it was: then there is nothing to store or redraw.
-      if (draft === ledger.draft && JSON.stringify(receipts) === JSON.stringify(ledger.receipts))
-        return;
+      // Most pushes leave every row as it was, and the merge then gives back
+      // the same list: there is nothing to store or redraw.
+      if (draft === ledger.draft && receipts === ledger.receipts) return;
       change(() => ({ draft, receipts }));
     },
     async send(retry) {

@@ -216,10 +216,11 @@ export function readPhoneState(raw: unknown): PhoneState {
 const noSnapshot: Snapshot = { workers: [], accounts: [], projects: [], rungs: [] };
 const snapshotOf = (state: PhoneState): Snapshot => state.state.snapshot ?? noSnapshot;
 
+// The lists of the snapshot as the store keeps them; a missing one is always the same empty list.
 export const snapshotWorkers = (state: PhoneState): SnapshotWorker[] =>
-  snapshotOf(state).workers ?? [];
+  snapshotOf(state).workers ?? (noSnapshot.workers as SnapshotWorker[]);
 export const snapshotAccounts = (state: PhoneState): SnapshotAccount[] =>
-  snapshotOf(state).accounts ?? [];
+  snapshotOf(state).accounts ?? (noSnapshot.accounts as SnapshotAccount[]);
 export const snapshotProjects = (state: PhoneState): Partial<Project>[] =>
   snapshotOf(state).projects ?? [];
 export const snapshotRungs = (state: PhoneState): string[] => snapshotOf(state).rungs ?? [];

@@ -1,5 +1,5 @@
 import { Rocket, Settings } from "lucide-preact";
-import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useMemo, useState } from "preact/hooks";
 import brandImage from "../assets/H.png";
 import { Composer, type HostRowsSource } from "../conversation/Composer";
 import { hostReceiptRows } from "../conversation/ledger";
@@ -56,12 +56,18 @@ import {
 
 const noThreads: readonly unknown[] = [];
 
-/** Keeps the previous value while its JSON text is unchanged, so memoised children can skip. */
-function useStableByText<T>(value: T): T {
-  const text = JSON.stringify(value) ?? "";
-  const kept = useRef<{ text: string; value: T } | null>(null);
-  if (kept.current === null || kept.current.text !== text) kept.current = { text, value };
-  return kept.current.value;
+// One number per accounts list the store hands on: the store keeps an
+// unchanged list the same object, so a new number means new readings.
+const accountsRounds = new WeakMap<object, number>();
+let nextAccountsRound = 0;
+
+function accountsRound(accounts: object): number {
+  let round = accountsRounds.get(accounts);
+  if (round === undefined) {
+    round = nextAccountsRound++;
+    accountsRounds.set(accounts, round);
+  }
+  return round;
 }
 
 /** A rounded square with one side strip filled: the drawer buttons' icon. */
@@ -184,9 +190,10 @@ export function Shell() {
   const report = useCallback((text: string) => setBanner(text), []);
   const paired = state.paired;
 
-  const workers = useStableByText(snapshotWorkers(state));
+  // The store keeps an unchanged list the same object: memoised children skip it.
+  const workers = snapshotWorkers(state);
   const entries = useMemo(() => workerEntriesOf(workers), [workers]);
-  const accountsText = JSON.stringify(snapshotAccounts(state));
+  const accounts = accountsRound(snapshotAccounts(state));
 
   useEffect(() => {
     if (paired && selected) announceSelection(browserStorage, hostRequest, report, selected);
@@ -222,11 +229,11 @@ export function Shell() {
   const accountsContent = useMemo(
     () => (
       <PartBoundary>
-        <AccountsPanel key={accountsText} />
+        <AccountsPanel key={accounts} />
         <MemoRefreshQuota report={report} />
       </PartBoundary>
     ),
-    [accountsText, report],
+    [accounts, report],
   );
   const launchActive = mode === "launch";
   const workersContent = useMemo(

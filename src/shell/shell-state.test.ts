@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { defaultPhoneState } from "../host/phone-state";
+import { shareUnchanged } from "../host/reconcile";
 import type { PhoneState, WorkerEntry } from "../host/types";
 import {
   capitaliseWords,
@@ -181,6 +182,7 @@ describe("what redraws the shell", () => {
     ["the connection line", { ...base, status: "Reconnecting…" }, false],
     ["the snapshot", { ...base, state: { snapshot: { workers: [{ id: "w1" }] } } }, false],
   ])("%s: same apart from the messages is %s", (_legend, next, same) => {
-    expect(sameApartFromMessages(base, next)).toBe(same);
+    // As the store hands them on: every part equal to the last push's is that part.
+    expect(sameApartFromMessages(base, shareUnchanged(base, next))).toBe(same);
   });
 });

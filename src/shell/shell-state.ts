@@ -103,29 +103,21 @@ export function viewError(view: PhoneState["view"] | undefined): string {
   return typeof view?.error === "string" ? view.error : "";
 }
 
-const keys = new WeakMap<PhoneState, string>();
-let unwritable = 0;
-
 /**
- * The Phone state as text, leaving out the conversation's messages: a
- * streaming push changes only those, and only the transcript, which follows
- * them itself, needs to redraw for it.
+ * Whether two Phone states from the store differ in nothing but the
+ * conversation's messages: a streaming push changes only those, and only the
+ * transcript, which follows them itself, needs to redraw for it. The store
+ * keeps every unchanged part the same object, so parts compare by identity.
  */
-function keyApartFromMessages(state: PhoneState): string {
-  let key = keys.get(state);
-  if (key === undefined) {
-    try {
-      key = JSON.stringify({ ...state, view: { ...state.view, messages: undefined } });
-    } catch {
-      // A state that cannot be written out (none comes from the host) never equals another.
-      key = `unwritable ${unwritable++}`;
-    }
-    keys.set(state, key);
-  }
-  return key;
-}
-
-/** Whether two Phone states differ in nothing but the conversation's messages. */
 export function sameApartFromMessages(a: PhoneState, b: PhoneState): boolean {
-  return a === b || keyApartFromMessages(a) === keyApartFromMessages(b);
+  if (a === b) return true;
+  const before = a as unknown as Record<string, unknown>;
+  const after = b as unknown as Record<string, unknown>;
+  for (const key in after) if (key !== "view" && before[key] !== after[key]) return false;
+  for (const key in before) if (!(key in after)) return false;
+  const view = a.view as Record<string, unknown>;
+  const next = b.view as Record<string, unknown>;
+  for (const key in next) if (key !== "messages" && view[key] !== next[key]) return false;
+  for (const key in view) if (key !== "messages" && !(key in next)) return false;
+  return true;
 }
