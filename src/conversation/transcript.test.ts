@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { shareUnchanged } from "../host/reconcile";
 import type { TranscriptMessage } from "../host/types";
 import {
   buildChatRecord,
@@ -424,6 +425,15 @@ describe("duplicate ids", () => {
   });
 });
 
+/** Messages as the store hands them on: each one equal to last time's is last time's object. */
+function viaStore(): (messages: unknown[]) => unknown[] {
+  let previous: unknown[] = [];
+  return (messages) => {
+    previous = shareUnchanged(previous, messages);
+    return previous;
+  };
+}
+
 describe("reuse across pushes", () => {
   const conversation = (): unknown[] => [
     { id: "u1", role: "user", text: "please" },
@@ -440,8 +450,9 @@ describe("reuse across pushes", () => {
 
   it("returns the same objects, and the same list, for fresh but equal records", () => {
     const build = createThreadBuilder();
-    const first = build(buildChatRecord(conversation(), "running"));
-    const second = build(buildChatRecord(structuredClone(conversation()), "running"));
+    const store = viaStore();
+    const first = build(buildChatRecord(store(conversation()), "running"));
+    const second = build(buildChatRecord(store(structuredClone(conversation())), "running"));
     expect(second).toBe(first);
   });
 
@@ -475,11 +486,12 @@ describe("reuse across pushes", () => {
       ["r1"],
     ],
     [
+      // The message is another object now: its thread message is made again, to the same content.
       "an unread member changes",
       (m) => {
         (m[0] as Delivered).extra = 1;
       },
-      [],
+      ["u1"],
     ],
     [
       "a message is appended",
@@ -497,20 +509,18 @@ describe("reuse across pushes", () => {
     ],
   ])("when %s, only the affected messages are new", (_legend, change, changed) => {
     const build = createThreadBuilder();
-    const before = build(buildChatRecord(conversation(), "running"));
+    const store = viaStore();
+    const before = build(buildChatRecord(store(conversation()), "running"));
     const next = conversation() as Delivered[];
     change(next);
-    const after = build(buildChatRecord(next, "running"));
+    const after = build(buildChatRecord(store(next), "running"));
     const byId = new Map(before.map((m) => [m.id, m]));
     expect(after.filter((m) => byId.get(m.id) !== m).map((m) => m.id)).toEqual(changed);
   });
 
   it("keeps out a message still being produced without text, also when a later push inserts one after it", () => {
-    // Straight from the host's view, not through the shell's filter, which drops such a message first.
-    const record = (messages: unknown[]): ChatRecord => ({
-      messages: messages as TranscriptMessage[],
-      runStatus: "running",
-    });
+    const store = viaStore();
+    const record = (messages: unknown[]): ChatRecord => buildChatRecord(store(messages), "running");
     const first = [
       { id: "u1", role: "user", text: "please" },
       { id: "a0", role: "assistant", text: "", status: "running" },
@@ -521,14 +531,15 @@ describe("reuse across pushes", () => {
     build(record(structuredClone(first)));
     const after = build(record(structuredClone(next)));
     expect(after.map((m) => m.id)).toEqual(["u1", "a1", "u2", "orvane:reply-placeholder"]);
-    expect(after).toEqual(createThreadBuilder()(record(structuredClone(next))));
+    expect(after).toEqual(createThreadBuilder()(buildChatRecord(next, "running")));
   });
 
   it("finds its messages again after a change while an id is delivered twice", () => {
     const build = createThreadBuilder();
+    const store = viaStore();
     const twice = () => [...conversation(), ...conversation().slice(0, 1)];
-    const before = build(buildChatRecord(twice(), "idle"));
-    const after = build(buildChatRecord([...twice(), { id: "a2", text: "more" }], "idle"));
+    const before = build(buildChatRecord(store(twice()), "idle"));
+    const after = build(buildChatRecord(store([...twice(), { id: "a2", text: "more" }]), "idle"));
     const byId = new Map(before.map((m) => [m.id, m]));
     expect(after.map((m) => m.id)).toEqual([...before.map((m) => m.id), "a2"]);
     expect(after.filter((m) => byId.get(m.id) !== m).map((m) => m.id)).toEqual(["a2"]);
@@ -589,17 +600,18 @@ describe("reuse across pushes", () => {
         fc.array(edit, { maxLength: 12 }),
         (first, edits) => {
           const build = createThreadBuilder();
+          const store = viaStore();
           let messages = first as Delivered[];
           let status = "running";
           for (const e of [{}, ...edits] as Record<string, unknown>[]) {
             if ("status" in e) status = e.status as string;
             else messages = apply(messages, e);
-            // Every push brings fresh objects, as the host's do.
-            const thread = build(buildChatRecord(structuredClone(messages), status));
+            // Every push brings fresh objects, as the host's do, and passes the store.
+            const thread = build(buildChatRecord(store(structuredClone(messages)), status));
             const fresh = createThreadBuilder()(buildChatRecord(structuredClone(messages), status));
             expect(thread).toEqual(fresh);
             // The same push again changes nothing, so nothing is drawn again.
-            expect(build(buildChatRecord(structuredClone(messages), status))).toBe(thread);
+            expect(build(buildChatRecord(store(structuredClone(messages)), status))).toBe(thread);
           }
         },
       ),
@@ -611,8 +623,9 @@ describe("reuse across pushes", () => {
 
   it("renews a message whose running flag changes", () => {
     const build = createThreadBuilder();
-    const running = build(buildChatRecord(conversation(), "running"));
-    const idle = build(buildChatRecord(conversation(), "idle"));
+    const store = viaStore();
+    const running = build(buildChatRecord(store(conversation()), "running"));
+    const idle = build(buildChatRecord(store(conversation()), "idle"));
     expect(idle.filter((m, i) => m !== running[i]).map((m) => m.id)).toEqual(["a1"]);
   });
 

@@ -1,0 +1,252 @@
+// The transcript model's pure half: which of the host's messages show, with
+// what role and id, how tool calls group into runs, and how one message
+// becomes a thread message. The thread builder (transcript.ts) only adds the
+// memory of its previous result.
+import type { JsonValue, TranscriptMessage, TranscriptMetadata } from "../host/types";
+
+/** The selected worker's messages that show, in normal form, and whether the worker is at work. */
+export interface ChatRecord {
+  messages: readonly TranscriptMessage[];
+  runStatus: "running" | "idle";
+}
+
+export type MessagePart =
+  | { type: "text"; text: string; running: boolean }
+  | { type: "reasoning"; text: string; state: "running" | "finished"; running: boolean }
+  | {
+      type: "tool-call";
+      toolCallId: string;
+      toolName: string;
+      args: { command: string; run: string; first: boolean; count: number };
+      result?: JsonValue;
+      preliminary: boolean;
+      error: boolean;
+      running: boolean;
+    };
+
+export interface ThreadMessage {
+  id: string;
+  role: "user" | "assistant" | "system";
+  parts: readonly MessagePart[];
+  running: boolean;
+  /** Set only on the reply placeholder. */
+  placeholder?: boolean;
+}
+
+/** One tool message's place in its run of consecutive tool messages. */
+export interface RunEntry {
+  run: string;
+  first: boolean;
+  count: number;
+}
+
+export const replyStoppedText = "Reply stopped.";
+export const replyInterruptedText = "Reply interrupted.";
+export const defaultToolName = "Tool";
+
+function isKeptRole(role: unknown): role is "assistant" | "user" | "tool" | "system" {
+  return role === "assistant" || role === "user" || role === "tool" || role === "system";
+}
+
+type Metadata = TranscriptMetadata | undefined;
+
+/** Anything whose members can be read; an array passes too and simply lacks the members. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+/** Metadata that is not a record reads as absent, so a stray value cannot make a lookup throw. */
+function metadataOf(message: TranscriptMessage): Metadata {
+  return isRecord(message.metadata) ? (message.metadata as TranscriptMetadata) : undefined;
+}
+
+function statusOf(message: TranscriptMessage): string | undefined {
+  return typeof message.status === "string" ? message.status : undefined;
+}
+
+/**
+ * Which messages show: what has text, a tool call, reasoning, or a reply that
+ * was stopped or interrupted. A message still being produced without text
+ * stays out until its text arrives. The one place this rule is written.
+ */
+export function showsInThread(message: TranscriptMessage): boolean {
+  const text = message.text;
+  if (text !== undefined && text !== null && text !== "") return true;
+  if (message.role === "tool" || metadataOf(message)?.kind === "reasoning") return true;
+  const status = statusOf(message);
+  return status !== undefined && (status.includes("cancelled") || status.includes("interrupted"));
+}
+
+// The normal form made of each host message that needs one, kept while that
+// message object lives: the store hands back the same object for a message
+// that did not change, and the same normal form keeps its thread message.
+const normalForms = new WeakMap<object, TranscriptMessage>();
+
+/** A message with a kept role and `id` as its id: the host's own object when it already is one. */
+function normalFormOf(delivered: TranscriptMessage, id: string): TranscriptMessage {
+  const role = delivered.role;
+  if (isKeptRole(role) && delivered.id === id) return delivered;
+  const known = normalForms.get(delivered);
+  if (known !== undefined && known.id === id) return known;
+  const normal = copyMembers(delivered) as TranscriptMessage;
+  normal.id = id;
+  normal.role = isKeptRole(role) ? role : "assistant";
+  if (role === "reasoning") {
+    const metadata = copyMembers(metadataOf(delivered)) as TranscriptMetadata;
+    metadata.kind = "reasoning";
+    normal.metadata = metadata;
+  }
+  normalForms.set(delivered, normal);
+  return normal;
+}
+
+/**
+ * The messages that show, in normal form, from the view's messages and the worker's status.
+ *
+ * A message that is not a record is dropped. A message whose `id` is not text
+ * gets the id "#{n}" (n its place in the delivered list, with further "#" in
+ * front while a delivered id already has that form), so it shows like any
+ * other message and never merges with another one as a duplicate.
+ */
+export function buildChatRecord(messages: unknown, workerStatus: string | undefined): ChatRecord {
+  const runStatus = workerStatus === "running" ? "running" : "idle";
+  if (!Array.isArray(messages)) return { messages: [], runStatus };
+  const kept: TranscriptMessage[] = [];
+  let missingIds: number[] | undefined;
+  for (let index = 0; index < messages.length; index++) {
+    const message: unknown = messages[index];
+    if (typeof message !== "object" || message === null) continue;
+    const delivered = message as TranscriptMessage;
+    if (!showsInThread(delivered)) continue;
+    const id = delivered.id;
+    if (typeof id === "string") {
+      kept.push(normalFormOf(delivered, id));
+      continue;
+    }
+    missingIds ??= [];
+    missingIds.push(kept.length, index);
+    // Named below, once every delivered id is known.
+    kept.push(delivered);
+  }
+  if (missingIds) nameMessagesWithoutId(kept, missingIds);
+  return { messages: kept, runStatus };
+}
+
+/** A shallow copy; much quicker than object spread on the records that JSON.parse makes. */
+function copyMembers(record: object | undefined): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const key in record) {
+    // Assigning "__proto__" would change the copy's prototype instead of adding a member.
+    if (key !== "__proto__") copy[key] = (record as Record<string, unknown>)[key];
+  }
+  return copy;
+}
+
+function nameMessagesWithoutId(kept: TranscriptMessage[], places: number[]): void {
+  const taken = new Set<string>();
+  for (const message of kept) if (typeof message.id === "string") taken.add(message.id);
+  for (let i = 0; i < places.length; i += 2) {
+    const at = places[i] as number;
+    let id = `#${places[i + 1]}`;
+    while (taken.has(id)) id = `#${id}`;
+    taken.add(id);
+    kept[at] = normalFormOf(kept[at] as TranscriptMessage, id);
+  }
+}
+
+/** Groups consecutive tool messages into runs: each tool message's entry at its place. */
+export function buildRunTable(
+  messages: readonly TranscriptMessage[],
+): readonly (RunEntry | undefined)[] {
+  const table: (RunEntry | undefined)[] = new Array(messages.length).fill(undefined);
+  let at = 0;
+  while (at < messages.length) {
+    if ((messages[at] as TranscriptMessage).role !== "tool") {
+      at++;
+      continue;
+    }
+    let end = at;
+    while (end < messages.length && (messages[end] as TranscriptMessage).role === "tool") end++;
+    const run = idOf(messages[at] as TranscriptMessage);
+    const count = end - at;
+    for (let i = at; i < end; i++) table[i] = { run, first: i === at, count };
+    at = end;
+  }
+  return table;
+}
+
+function idOf(message: TranscriptMessage): string {
+  return typeof message.id === "string" ? message.id : String(message.id);
+}
+
+/** The text form of a non-tool message's text: a stray JSON value shows as its JSON writing. */
+function contentTextOf(text: unknown): string {
+  if (typeof text === "string") return text;
+  if (text === undefined || text === null) return "";
+  try {
+    return JSON.stringify(text) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function optionalText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : contentTextOf(value);
+}
+
+function isBlank(text: string): boolean {
+  return text.trim() === "";
+}
+
+/** One message that shows as a thread message, given its run entry and running flag. */
+export function convertMessage(
+  message: TranscriptMessage,
+  id: string,
+  run: RunEntry | undefined,
+  running: boolean,
+): ThreadMessage {
+  const metadata = metadataOf(message);
+  const status = statusOf(message);
+  const role = message.role;
+  if (role === "tool") {
+    const toolName = optionalText(metadata?.tool_name);
+    const preliminary = status === "running";
+    const part: MessagePart = {
+      type: "tool-call",
+      toolCallId: id,
+      toolName: toolName === "" ? defaultToolName : toolName,
+      args: {
+        command: optionalText(metadata?.command),
+        run: run?.run ?? id,
+        first: run?.first ?? true,
+        count: run?.count ?? 1,
+      },
+      preliminary,
+      error: status === "error",
+      running: running && (preliminary || message.text === undefined),
+    };
+    if (message.text !== undefined) part.result = message.text;
+    return { id, role: "assistant", parts: [part], running };
+  }
+  if (role === "assistant" && metadata?.kind === "reasoning") {
+    const text = contentTextOf(message.text);
+    const state = status === "running" ? "running" : "finished";
+    const parts: MessagePart[] = isBlank(text)
+      ? []
+      : [{ type: "reasoning", text, state, running: running && state === "running" }];
+    return { id, role: "assistant", parts, running };
+  }
+  let content = contentTextOf(message.text);
+  if (content === "") {
+    if (status === "cancelled") content = replyStoppedText;
+    else if (status === "interrupted") content = replyInterruptedText;
+  }
+  const threadRole: ThreadMessage["role"] =
+    role === "user" ? "user" : role === "system" ? "system" : "assistant";
+  const parts: MessagePart[] =
+    threadRole === "assistant" && isBlank(content)
+      ? []
+      : [{ type: "text", text: content, running }];
+  return { id, role: threadRole, parts, running };
+}
