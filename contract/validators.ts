@@ -1,7 +1,7 @@
 // Compiles the contract's three schemas with ajv for the tests, in Node. The
 // host-check page cannot compile at run time (its CSP forbids eval), so its
 // build folds the same compiled validators into the page as plain code.
-import { Ajv2020, type Options, type ValidateFunction } from "ajv/dist/2020";
+import { Ajv2020, type Options, type ValidateFunction } from "ajv/dist/2020.js";
 
 export const contractIds = {
   phoneState: "https://orvane.app/contract/phone-state.schema.json",
