@@ -1,5 +1,7 @@
 // The host self-test page, run against the simulated host and against hosts
 // broken on purpose: each fault fails the point that names it.
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { build, type Rolldown } from "vite";
@@ -50,6 +52,30 @@ async function checkLines(page: Page): Promise<Map<string, string>> {
 
 const line = (lines: Map<string, string>, start: string) =>
   [...lines].find(([name]) => name.startsWith(start))?.[1] ?? `no line starting "${start}"`;
+
+const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+
+test.describe("the built host-check.html", () => {
+  test("is one file whose CSP admits only its own inline code, and the workspace carries no validator", () => {
+    const html = readFileSync(join(distDir, "host-check.html"), "utf8");
+    const csp =
+      /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? "";
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? "");
+    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1] ?? "");
+    expect(scripts).toHaveLength(1);
+    expect(csp).toContain(`script-src ${scripts.map(sha256).join(" ")};`);
+    expect(csp).toContain(`style-src ${styles.map(sha256).join(" ")};`);
+    for (const directive of ["default-src", "connect-src", "object-src", "base-uri", "form-action"])
+      expect(csp).toContain(`${directive} 'none'`);
+    const markup = html.replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1>/g, "");
+    expect(markup).not.toMatch(/<link\b|\bsrc=/i);
+    // The compiled validators' own error words.
+    expect(scripts[0]).toContain("must NOT have additional properties");
+    expect(readFileSync(join(distDir, "index.html"), "utf8")).not.toContain(
+      "must NOT have additional properties",
+    );
+  });
+});
 
 test.describe("the host check page", () => {
   test("passes every harmless check against the simulated host, and asks nothing of the network", async ({
