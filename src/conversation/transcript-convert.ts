@@ -83,7 +83,7 @@ export function showsInThread(message: TranscriptMessage): boolean {
 const normalForms = new WeakMap<object, TranscriptMessage>();
 
 /** A message with a kept role and `id` as its id: the host's own object when it already is one. */
-function normalFormOf(delivered: TranscriptMessage, id: string): TranscriptMessage {
+export function normalFormOf(delivered: TranscriptMessage, id: string): TranscriptMessage {
   const role = delivered.role;
   if (isKeptRole(role) && delivered.id === id) return delivered;
   const known = normalForms.get(delivered);

@@ -6,6 +6,7 @@ import {
   buildChatRecord,
   buildRunTable,
   type ChatRecord,
+  createChatRecordBuilder,
   createThreadBuilder,
   type MessagePart,
   replyInterruptedText,
@@ -600,6 +601,7 @@ describe("reuse across pushes", () => {
         fc.array(edit, { maxLength: 12 }),
         (first, edits) => {
           const build = createThreadBuilder();
+          const chat = createChatRecordBuilder();
           const store = viaStore();
           let messages = first as Delivered[];
           let status = "running";
@@ -607,11 +609,14 @@ describe("reuse across pushes", () => {
             if ("status" in e) status = e.status as string;
             else messages = apply(messages, e);
             // Every push brings fresh objects, as the host's do, and passes the store.
-            const thread = build(buildChatRecord(store(structuredClone(messages)), status));
+            const stored = store(structuredClone(messages));
+            const record = chat(stored, status);
+            expect(record).toEqual(buildChatRecord(stored, status));
+            const thread = build(record);
             const fresh = createThreadBuilder()(buildChatRecord(structuredClone(messages), status));
             expect(thread).toEqual(fresh);
             // The same push again changes nothing, so nothing is drawn again.
-            expect(build(buildChatRecord(store(structuredClone(messages)), status))).toBe(thread);
+            expect(build(chat(store(structuredClone(messages)), status))).toBe(thread);
           }
         },
       ),

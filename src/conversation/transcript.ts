@@ -5,10 +5,13 @@
 // conversion lives in transcript-convert.ts.
 import type { TranscriptMessage } from "../host/types";
 import {
+  buildChatRecord,
   buildRunTable,
   type ChatRecord,
   convertMessage,
+  normalFormOf,
   type RunEntry,
+  showsInThread,
   type ThreadMessage,
 } from "./transcript-convert";
 
@@ -64,18 +67,24 @@ const placeholderBaseId = "orvane:reply-placeholder";
 const idOf = (message: TranscriptMessage): string =>
   typeof message.id === "string" ? message.id : String(message.id);
 
-/** Whether each place holds the message of last time, or one with its id and role. */
-function sameSequence(
+/**
+ * The first place whose message is not last time's object, when every place
+ * still holds a message with last time's id and role; -1 when one does not.
+ */
+function firstChanged(
   messages: readonly TranscriptMessage[],
   before: readonly TranscriptMessage[],
-): boolean {
-  if (messages.length !== before.length) return false;
+): number {
+  if (messages.length !== before.length) return -1;
+  let first = messages.length;
   for (let i = 0; i < messages.length; i++) {
     const message = messages[i] as TranscriptMessage;
     const old = before[i] as TranscriptMessage;
-    if (message !== old && (message.id !== old.id || message.role !== old.role)) return false;
+    if (message === old) continue;
+    if (message.id !== old.id || message.role !== old.role) return -1;
+    if (first > i) first = i;
   }
-  return true;
+  return first;
 }
 
 /**
@@ -124,7 +133,8 @@ function build(
   // A reply growing or a status changing leaves every id and role in its
   // place: then the duplicates, ids and runs of last time still hold, and
   // each message is compared with the one at its place.
-  const inPlace = sameSequence(source, before.source);
+  const changedFrom = firstChanged(source, before.source);
+  const inPlace = changedFrom >= 0;
   let keep = before.keep;
   let ids = before.ids;
   if (!inPlace) {
@@ -136,9 +146,12 @@ function build(
   const runs = inPlace ? before.runs : groupRuns(unique);
 
   const count = unique.length;
-  const thread: ThreadMessage[] = new Array(count);
+  // In place and without duplicates, everything before the first changed
+  // message stands as it was, but the last, whose running flag may change.
+  const start = inPlace && keep === undefined ? Math.max(0, Math.min(changedFrom, count - 1)) : 0;
+  const thread: ThreadMessage[] = before.thread.slice(0, start) as ThreadMessage[];
   let same = inPlace && count === before.thread.length;
-  for (let i = 0; i < count; i++) {
+  for (let i = start; i < count; i++) {
     const message = unique[i] as TranscriptMessage;
     const id = ids[i] as string;
     const run = runs[i];
@@ -146,14 +159,15 @@ function build(
     const messageRunning = running && i === count - 1 && role !== "user" && role !== "system";
     const at = inPlace ? i : placeOf(before, id);
     const kept = at === undefined ? undefined : before.thread[at];
-    thread[i] =
+    const made =
       kept !== undefined &&
       before.unique[at as number] === message &&
       kept.running === messageRunning &&
       sameRun(before.runs[at as number], run)
         ? kept
         : convertMessage(message, id, run, messageRunning);
-    if (same && thread[i] !== before.thread[i]) same = false;
+    thread.push(made);
+    if (same && made !== before.thread[i]) same = false;
   }
 
   const last = thread[count - 1];
@@ -189,5 +203,58 @@ export function createThreadBuilder(
   return (chat) => {
     last = build(chat, last, groupRuns);
     return last.result;
+  };
+}
+
+/**
+ * Makes a `buildChatRecord` that works again only from the first message that
+ * is not last time's object: the store keeps unchanged messages, so a
+ * streaming push reads one message, not the whole conversation. Gives what
+ * `buildChatRecord` gives for the same messages.
+ */
+export function createChatRecordBuilder(): (
+  messages: unknown,
+  workerStatus: string | undefined,
+) => ChatRecord {
+  let source: readonly unknown[] = [];
+  let kept: TranscriptMessage[] = [];
+  /**
+   * At each place of `source`, and one past its end, how many messages
+   * before it were kept; undefined while one lacks an id.
+   */
+  let keptBefore: number[] | undefined;
+  return (messages, workerStatus) => {
+    const runStatus = workerStatus === "running" ? "running" : "idle";
+    const list: readonly unknown[] = Array.isArray(messages) ? messages : [];
+    let from = 0;
+    if (keptBefore !== undefined) {
+      const limit = Math.min(list.length, source.length);
+      while (from < limit && list[from] === source[from]) from++;
+    }
+    const places = keptBefore !== undefined && from > 0 ? keptBefore : [];
+    const next = kept.slice(0, places[from] ?? 0);
+    places.length = from;
+    for (let index = from; index < list.length; index++) {
+      places.push(next.length);
+      const message: unknown = list[index];
+      if (typeof message !== "object" || message === null) continue;
+      const delivered = message as TranscriptMessage;
+      if (!showsInThread(delivered)) continue;
+      const id = delivered.id;
+      if (typeof id !== "string") {
+        // Its name depends on every other id: the whole list is made at once.
+        const whole = buildChatRecord(list, workerStatus);
+        source = list;
+        kept = whole.messages as TranscriptMessage[];
+        keptBefore = undefined;
+        return whole;
+      }
+      next.push(normalFormOf(delivered, id));
+    }
+    places.push(next.length);
+    source = list;
+    kept = next;
+    keptBefore = places;
+    return { messages: next, runStatus };
   };
 }

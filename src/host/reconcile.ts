@@ -14,6 +14,37 @@ function idOf(item: unknown): string | undefined {
   return typeof id === "string" ? id : undefined;
 }
 
+/**
+ * Deep equality of JSON data, written for speed: a push compares every
+ * message with its previous self, and nearly all are equal. Records from
+ * JSON.parse have no inherited members, so a key walk sees only their own.
+ */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    const mine = left[key];
+    const theirs = right[key];
+    // Texts and numbers, most members, are settled here without a call.
+    if (mine !== theirs) {
+      if (typeof mine !== "object" || typeof theirs !== "object") return false;
+      if (!sameJson(mine, theirs)) return false;
+    } else if (theirs === undefined && !hasOwn.call(right, key)) return false;
+    count++;
+  }
+  for (const _ in right) count--;
+  return count === 0;
+}
+
 function shareList(previous: readonly unknown[], next: readonly unknown[]): readonly unknown[] {
   let out: unknown[] | undefined;
   let allPrevious = previous.length === next.length;
@@ -23,6 +54,13 @@ function shareList(previous: readonly unknown[], next: readonly unknown[]): read
   for (let i = 0; i < next.length; i++) {
     const item = next[i];
     let before: unknown = previous[i];
+    // The common case, an item equal to the one at its place, without a copy.
+    if (sameJson(before, item)) {
+      if (out === undefined && before !== item) out = next.slice(0, i);
+      if (out !== undefined) out.push(before);
+      continue;
+    }
+    allPrevious = false;
     const id = idOf(item);
     if (id !== undefined && idOf(before) !== id) {
       if (byId === undefined) {
@@ -36,7 +74,6 @@ function shareList(previous: readonly unknown[], next: readonly unknown[]): read
       before = byId.get(id);
     }
     const shared = shareUnchanged(before, item);
-    if (shared !== previous[i]) allPrevious = false;
     if (shared !== item && out === undefined) out = next.slice(0, i);
     if (out !== undefined) out.push(shared);
   }

@@ -4,7 +4,7 @@ import brandImage from "../assets/H.png";
 import { Composer, type HostRowsSource } from "../conversation/Composer";
 import { hostReceiptRows } from "../conversation/ledger";
 import { TranscriptView } from "../conversation/TranscriptView";
-import { buildChatRecord } from "../conversation/transcript";
+import { createChatRecordBuilder } from "../conversation/transcript";
 import { browserStorage } from "../host/adapters";
 import { messageEndpointPath } from "../host/endpoint";
 import { errorText } from "../host/errors";
@@ -406,7 +406,8 @@ function LiveTranscript({ selected, status }: { selected: string; status: string
     [selected],
   );
   const messages = usePhoneSlice(select);
-  const chat = useMemo(() => buildChatRecord(messages, status), [messages, status]);
+  const buildChat = useMemo(createChatRecordBuilder, []);
+  const chat = useMemo(() => buildChat(messages, status), [buildChat, messages, status]);
   return <TranscriptView chat={chat} />;
 }
 
