@@ -133,6 +133,16 @@ describe("which reply is said at a push", () => {
       [[], [], [], ["New"]],
     ],
     [
+      "a list delivered anew says nothing, unless the reply that ran comes back finished",
+      [
+        [[u1, reply("a1", "old")], false],
+        [[user("x1"), reply("x2", "old")], false],
+        [[user("x1"), reply("x2", "old"), user("x3"), reply("x4", "Go", "running")], true],
+        [[user("y1"), reply("y2", "old"), user("y3"), reply("y4", "Gone")], false],
+      ],
+      [[], [], [], ["Gone"]],
+    ],
+    [
       "a stopped reply is said with the text it has",
       [
         [[u1], true],

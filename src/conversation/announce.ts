@@ -47,7 +47,8 @@ function deliveredStatus(messages: readonly TranscriptMessage[], id: string): un
  * "running". The first thread that holds a message is history: nothing in it
  * is said, but a reply still running there is said once it finishes. After
  * that a reply that arrives already finished is said at once. A thread that
- * empties is history again when messages come back.
+ * empties is history again when messages come back, and so is one that no
+ * longer holds the previous push's last message.
  *
  * Each push reads only what changed at the end of the thread: the message
  * that was last at the previous push, found at its place, and whatever
@@ -93,9 +94,14 @@ export function createReplyWatch(): ReplyWatch {
 
     if (from === -1) {
       // History, or a list that no longer holds the old tail: a new start.
+      // Only a reply that ran until now and is back finished, under an id
+      // of its own, is said: the list was delivered again while it ran.
+      const wasWatching = watched !== undefined;
       watched = undefined;
       const last = thread[end - 1] as ThreadMessage;
-      if (isReply(last)) watchIfRunning(last, messages);
+      if (isReply(last) && !watchIfRunning(last, messages) && wasWatching) {
+        finished.push(replyText(last));
+      }
     } else {
       const before = thread[from] as ThreadMessage;
       if (watched !== undefined && watched.id === before.id) {
