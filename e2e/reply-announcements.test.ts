@@ -136,12 +136,22 @@ test.describe("finished replies are announced", () => {
       viewState("w1", [
         ...again,
         { id: "a2", role: "assistant", text: "First, *this*." },
-        { id: "a3", role: "assistant", text: "Then `that`." },
+        {
+          id: "a3",
+          role: "assistant",
+          text: 'Then `that` <img src=x onerror="document.title=1">.',
+        },
       ]),
     );
     await expect
       .poll(() => said(page))
-      .toEqual([first, "Fix the login flow: First, this.", "Fix the login flow: Then that."]);
+      .toEqual([
+        first,
+        "Fix the login flow: First, this.",
+        'Fix the login flow: Then that <img src=x onerror="document.title=1">.',
+      ]);
+    // The agent's markup is read as the text it is, never made into an element.
+    await expect(log.locator("img")).toHaveCount(0);
   });
 
   test("nothing is said for a history that arrives finished, for a switch of worker, or for a failed tool call", async ({
