@@ -51,7 +51,7 @@ const round = (value: number) => Math.round(value * 10) / 10;
 
 export function handleAccountsRefresh(pc: SimulatedPc): HandlerResult {
   pc.after(refreshPushMs, () => {
-    readQuotas(pc, Date.now() / 1000);
+    readQuotas(pc, pc.clock.now() / 1000);
     pc.changed();
   });
   return { ok: true };
@@ -59,8 +59,10 @@ export function handleAccountsRefresh(pc: SimulatedPc): HandlerResult {
 
 /** The PC's own readings, pushed whenever the phone is paired. */
 export function startQuotaDrift(pc: SimulatedPc): void {
-  setInterval(() => {
-    readQuotas(pc, Date.now() / 1000);
+  const read = () => {
+    readQuotas(pc, pc.clock.now() / 1000);
     if (pc.paired) pc.changed();
-  }, driftEveryMs);
+    pc.after(driftEveryMs, read);
+  };
+  pc.after(driftEveryMs, read);
 }
