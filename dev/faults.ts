@@ -44,7 +44,7 @@ export function planReply(random: Random, faults: Faults): ReplyPlan {
     case "pastLimit":
       return { kind: "answer", delaysMs: [replyLimitMs + between(random, 50, 8000)] };
     case "underLimit":
-      return { kind: "answer", delaysMs: [replyLimitMs - between(random, 200, 1500)] };
+      return { kind: "answer", delaysMs: [replyLimitMs - between(random, 400, 1500)] };
     case "twice": {
       const first = normal();
       return { kind: "answer", delaysMs: [first, first + between(random, 0, 3000)] };
