@@ -286,7 +286,7 @@ class Soak {
         const current = await this.readDraft();
         const text =
           action === "edit" && current
-            ? `${current.slice(0, between(this.user, 0, current.length))} edit ${this.seed}-${++this.counter}`
+            ? `${[...current].slice(0, between(this.user, 0, [...current].length)).join("")} edit ${this.seed}-${++this.counter}`
             : this.fresh("msg");
         this.log(`${action} ${this.selected} ${JSON.stringify(text)}`);
         await this.input().fill(text);
@@ -413,21 +413,24 @@ class Soak {
     if (!this.refusing) this.launchAtRisk = false;
   }
 
+  /** A lost push leaves the page waiting for the next one; the host pushes at least every 10 s. */
+  async waitForChat(): Promise<void> {
+    for (let waited = 0; waited < 60_000 && !(await this.input().isVisible()); waited += 1000)
+      await this.advance(1000);
+  }
+
   async reload(): Promise<void> {
     await this.exchange();
     await this.page.reload();
     await this.page.clock.pauseAt(this.pageTime);
-    // A lost push leaves the page waiting for the next one; the host pushes at least every 10 s.
-    for (let waited = 0; waited < 60_000 && !(await this.input().isVisible()); waited += 1000)
-      await this.advance(1000);
+    await this.waitForChat();
     // The shell comes back on the chat of the stored selection.
     this.screen = "chat";
     const selection = await this.page.evaluate(() =>
       localStorage.getItem("orvane:mobile:selection"),
     );
     if (selection && workerTitles[selection]) this.selected = selection;
-    for (let waited = 0; waited < 60_000 && !(await this.input().isVisible()); waited += 1000)
-      await this.advance(1000);
+    await this.waitForChat();
     if (this.refusing || this.worker().atRisk) {
       for (const s of this.sent) s.excused ||= this.worker(s.worker).atRisk;
     }
@@ -535,6 +538,7 @@ test.describe("delivery soak", () => {
       const report = () => `seed ${seed}; replay with SOAK_SEED=${seed}\n${soak.steps.join("\n")}`;
       try {
         await soak.advance(1000);
+        await soak.waitForChat();
         await expect(soak.input()).toBeVisible();
         for (let n = 0; n < stepCount && soak.failures.length === 0; n++) await soak.step();
         if (soak.failures.length === 0) await soak.settle();
