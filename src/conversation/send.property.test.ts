@@ -77,6 +77,23 @@ interface OpenPost {
   settle(outcome: Outcome): Promise<void>;
 }
 
+/**
+ * Whether host rows empty a draft: it is, trimmed, the text of a message the
+ * host now shows it holds, which the ledger had sent and not seen admitted.
+ */
+function hostRowsClearDraft(
+  draft: string,
+  rows: readonly ReceiptRow[],
+  hostRows: readonly ReceiptRow[],
+): boolean {
+  const text = draft.trim();
+  return hostRows.some((host) => {
+    if (!text || host.text !== text || isRetryable(host.status)) return false;
+    const mine = rows.find((row) => row.id === host.id);
+    return mine !== undefined && (mine.status === "dispatching" || isRetryable(mine.status));
+  });
+}
+
 /** Runs the steps against real sessions and checks the invariants after each. */
 async function run(steps: readonly Step[]): Promise<void> {
   const storage = memoryStorage();
@@ -138,7 +155,11 @@ async function run(steps: readonly Step[]): Promise<void> {
     expect(posts).toHaveLength(count + 1);
     if (!post) return;
     sends.set(post, done);
-    const earlier = before.find((row) => row.text === text && isRetryable(row.status));
+    // A message the host still holds is never sent again under a new id.
+    const held = new Set(hostRows.filter((row) => row.status !== "completed").map((row) => row.id));
+    const earlier = before.find(
+      (row) => row.text === text && (isRetryable(row.status) || held.has(row.id)),
+    );
     const expectedId = retry?.id ?? earlier?.id;
     if (expectedId) expect(post.body.id).toBe(expectedId);
     else expect(before.some((row) => row.id === post.body.id)).toBe(false);
@@ -199,7 +220,9 @@ async function run(steps: readonly Step[]): Promise<void> {
           };
         });
         hostRows = hostReceiptRows({ device: "phone-1", outbox } as PhoneState, "w1");
+        const clears = hostRowsClearDraft(session.ledger.draft, session.ledger.receipts, hostRows);
         session.mergeHostRows(hostRows);
+        if (clears) expectedDraft = "";
         // Right after a push every row the outbox carries shows the host's word.
         for (const row of hostRows) {
           const mine = session.ledger.receipts.find((r) => r.id === row.id);
@@ -220,6 +243,8 @@ async function run(steps: readonly Step[]): Promise<void> {
           .map((row: ReceiptRow) => row.id);
         session = open();
         expectedDraft = everRefused ? stored.draft : draftBefore;
+        const loaded = { draft: expectedDraft, receipts: stored.receipts };
+        if (hostRowsClearDraft(loaded.draft, loaded.receipts, hostRows)) expectedDraft = "";
         for (const id of dispatching) {
           const hostWord = hostRows.find((row) => row.id === id)?.status;
           const row = session.ledger.receipts.find((r) => r.id === id);
@@ -297,6 +322,30 @@ describe("the ledger under random use", () => {
         { kind: "push", entries: [entry(0, "uncertain")] },
         { kind: "retry", pick: 0 },
         { kind: "type", text: "a" },
+        { kind: "send" },
+      ],
+    ],
+    [
+      "a send the host admitted after its time-out went out again under a new id",
+      [
+        { kind: "type", text: "a" },
+        { kind: "send" },
+        { kind: "reply", pick: 0, outcome: "time-out" },
+        {
+          kind: "push",
+          entries: [{ pick: 0, submitted: true, state: "queued", delivery: undefined }],
+        },
+        { kind: "type", text: "a" },
+        { kind: "send" },
+      ],
+    ],
+    [
+      "a send left open by a restart kept its draft after the host showed it held",
+      [
+        { kind: "type", text: "a" },
+        { kind: "send" },
+        { kind: "restart" },
+        { kind: "push", entries: [entry(0)] },
         { kind: "send" },
       ],
     ],

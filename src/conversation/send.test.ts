@@ -174,13 +174,23 @@ describe("send", () => {
     expect(h.banner).toEqual([""]);
   });
 
-  it("files a receipt without an id under the message id", async () => {
-    const h = harness();
-    h.session.edit("hi");
-    void h.session.send();
-    await h.post().answer({ accepted: true, receipt: { status: "queued" } });
-    expect(h.session.ledger.receipts).toEqual([{ id: "uuid-1", text: "hi", status: "queued" }]);
-  });
+  it.each([
+    ["no id", { status: "queued" }],
+    ["an earlier message's id", { id: "earlier", status: "queued" }],
+    ["an id of the wrong type", { id: 7, status: "queued" }],
+  ])(
+    "files a receipt with %s under the sent message id, leaving other rows alone",
+    async (_, receipt) => {
+      const earlier = { id: "earlier", text: "first", status: "waiting for PC" };
+      const h = harness({ draft: "hi", receipts: [earlier] });
+      void h.session.send();
+      await h.post().answer({ accepted: true, receipt });
+      expect(h.session.ledger.receipts).toEqual([
+        earlier,
+        { id: "uuid-1", text: "hi", status: "queued" },
+      ]);
+    },
+  );
 
   it("resends a text under the id of the earliest failed or uncertain row with it, in its place", async () => {
     const h = harness({
@@ -289,6 +299,60 @@ describe("opening and host rows", () => {
     expect(h.session.ledger.receipts[0]?.status).toBe("completed");
     expect(writes).toHaveLength(1);
     expect(redraws).toBe(1);
+  });
+});
+
+describe("a message the host holds", () => {
+  const held = (status: string) => ({ id: "m1", text: "slow host", status, error: undefined });
+
+  it.each([
+    ["saved on phone", "m1"],
+    ["waiting for PC", "m1"],
+    ["read on PC", "m1"],
+    ["failed", "m1"],
+    ["completed", "uuid-1"],
+  ])("is sent again under its own id while the host says %s", (status, id) => {
+    const h = harness({ draft: "slow host", receipts: [] }, [held(status)]);
+    // The draft was typed again after the host took the first one.
+    h.session.edit(" slow host");
+    void h.session.send();
+    expect(h.post().body).toEqual({ text: "slow host", id });
+  });
+
+  it.each([
+    ["a send that timed out", "uncertain", "slow host ", ""],
+    ["a send left open by a reload", "dispatching", "slow host", ""],
+    [
+      "a send whose draft the user changed since",
+      "uncertain",
+      "slow host, again",
+      "slow host, again",
+    ],
+    ["an earlier message the host finished", "completed", "slow host", "slow host"],
+  ])("empties the draft of %s once a push shows the host holding it", (_, mine, draft, after) => {
+    const h = harness({ draft, receipts: [{ id: "m1", text: "slow host", status: mine }] });
+    h.session.mergeHostRows([held("waiting for PC")]);
+    expect(h.session.ledger.draft).toBe(after);
+    expect(h.stored().draft).toBe(after);
+    // And on opening, as after a reload, the same rule holds.
+    const reopened = harness({ draft, receipts: [{ id: "m1", text: "slow host", status: mine }] }, [
+      held("waiting for PC"),
+    ]);
+    expect(reopened.session.ledger.draft).toBe(after);
+  });
+
+  it("keeps the draft while the host reports the message failed, and a later draft of the same text", () => {
+    const h = harness({
+      draft: "slow host",
+      receipts: [{ id: "m1", text: "slow host", status: "uncertain" }],
+    });
+    h.session.mergeHostRows([held("failed")]);
+    expect(h.session.ledger.draft).toBe("slow host");
+    h.session.mergeHostRows([held("waiting for PC")]);
+    expect(h.session.ledger.draft).toBe("");
+    h.session.edit("slow host");
+    h.session.mergeHostRows([held("completed")]);
+    expect(h.session.ledger.draft).toBe("slow host");
   });
 });
 

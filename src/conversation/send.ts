@@ -47,20 +47,61 @@ export function textToSend(draft: string, retry?: ReceiptRow): string {
   return retry ? (retry.text ?? "") : draft.trim();
 }
 
+/** The host's word for a message it is done with; every other host row is one it still holds. */
+const hostDoneStatus = "completed";
+
+/** The ids of the messages that the host holds and has not completed. */
+export function heldMessageIds(hostRows: readonly ReceiptRow[]): Set<string> {
+  const held = new Set<string>();
+  for (const row of hostRows) if (row.status !== hostDoneStatus) held.add(row.id);
+  return held;
+}
+
 /**
- * The message id: a retried row's own; else that of the earliest row that
- * holds the same text and may not have arrived, so the host can tell a repeat
- * from a new message; else a fresh one.
+ * The message id: a retried row's own; else that of the earliest row with the
+ * same text that may not have arrived, or that the host still holds, so the
+ * host sees a repeat of that message rather than a new one; else a fresh one.
+ * A message the host holds is thereby never sent under a second id.
  */
 export function chooseMessageId(
   rows: readonly ReceiptRow[],
   text: string,
   uuid: () => string,
   retry?: ReceiptRow,
+  held: ReadonlySet<string> = new Set(),
 ): string {
   if (retry) return retry.id;
-  const earlier = rows.find((row) => row.text === text && isRetryable(row.status));
+  const earlier = rows.find(
+    (row) => row.text === text && (isRetryable(row.status) || held.has(row.id)),
+  );
   return earlier ? earlier.id : uuid();
+}
+
+/** A row the composer sent whose admission it has not seen confirmed: its draft may still hold it. */
+function awaitsAdmission(row: ReceiptRow | undefined): boolean {
+  // A message this ledger never held is not known to be the draft's: the draft
+  // stays, and a send of it reuses the host's id anyway.
+  return row !== undefined && (row.status === "dispatching" || isRetryable(row.status));
+}
+
+/**
+ * The draft after host rows are merged: emptied when, trimmed, it is the text
+ * of a message that the host now shows it holds and that had not been seen
+ * admitted, as a reply to its send would have done. A send whose reply never
+ * came (a time-out, a reload, another worker picked meanwhile) thereby leaves
+ * no draft behind to be sent again; a draft the user changed is kept.
+ */
+export function draftAfterHostRows(
+  ledger: DeliveryLedger,
+  hostRows: readonly ReceiptRow[],
+): string {
+  const draft = ledger.draft.trim();
+  if (!draft) return ledger.draft;
+  for (const row of hostRows) {
+    if (row.text !== draft || isRetryable(row.status)) continue;
+    if (awaitsAdmission(ledger.receipts.find((mine) => mine.id === row.id))) return "";
+  }
+  return ledger.draft;
 }
 
 /** The host's receipt out of a send reply, or the failure that its absence means. */
@@ -82,11 +123,12 @@ export function applyAdmission(
   sent: { id: string; text: string },
   receipt: Record<string, unknown>,
 ): DeliveryLedger {
-  // The receipt names its message; without a usable id it still belongs to this one.
-  const id = typeof receipt.id === "string" && receipt.id ? receipt.id : sent.id;
+  // The reply answers this send, so its receipt is this message's whatever id
+  // it names: another id would overwrite an earlier row and leave this one
+  // "dispatching" for good.
   return {
     draft: ledger.draft.trim() === sent.text ? "" : ledger.draft,
-    receipts: mergeReceipts(ledger.receipts, [{ ...receipt, id, text: sent.text }]),
+    receipts: mergeReceipts(ledger.receipts, [{ ...receipt, id: sent.id, text: sent.text }]),
   };
 }
 
@@ -139,10 +181,11 @@ export function openComposerSession(
 ): ComposerSession {
   const stored = loadLedger(deps.storage, deps.endpoint);
   let ledger: DeliveryLedger = {
-    ...stored,
+    draft: draftAfterHostRows(stored, hostRows),
     receipts: mergeReceipts(stored.receipts, hostRows),
   };
   let lastHostRows = hostRows;
+  let held = heldMessageIds(hostRows);
   let sending = false;
   let open = true;
   let listener: (() => void) | undefined;
@@ -179,15 +222,18 @@ export function openComposerSession(
     mergeHostRows(rows) {
       if (rows === lastHostRows) return;
       lastHostRows = rows;
+      held = heldMessageIds(rows);
+      const draft = draftAfterHostRows(ledger, rows);
       const receipts = mergeReceipts(ledger.receipts, rows);
       // Most pushes leave every row as it was: then there is nothing to store or redraw.
-      if (JSON.stringify(receipts) === JSON.stringify(ledger.receipts)) return;
-      change((current) => ({ ...current, receipts }));
+      if (draft === ledger.draft && JSON.stringify(receipts) === JSON.stringify(ledger.receipts))
+        return;
+      change(() => ({ draft, receipts }));
     },
     async send(retry) {
       const text = textToSend(ledger.draft, retry);
       if (!text || sending || !open) return;
-      const sent = { id: chooseMessageId(ledger.receipts, text, deps.uuid, retry), text };
+      const sent = { id: chooseMessageId(ledger.receipts, text, deps.uuid, retry, held), text };
       // Set before the request: a second Enter before the redraw finds it set.
       setSending(true);
       change((current) => ({

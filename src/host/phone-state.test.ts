@@ -8,6 +8,7 @@ import {
   readPhoneState,
   snapshotProjects,
   snapshotRungs,
+  snapshotWorkers,
   workerEntries,
 } from "./phone-state";
 import type { PhoneState, SnapshotAccount } from "./types";
@@ -156,6 +157,155 @@ describe("Account entries", () => {
         full_until: 1_700_001_000,
       },
       { backend: "claude", nick: "team", signed_in: null },
+    ]);
+  });
+});
+
+describe("members of the wrong type read as missing, at every depth", () => {
+  // Each case pushes one wrongly typed member and names where it lands.
+  const worker = { id: "w1", provider: "codex", title: "Fix", state: "idle" };
+  const account = { provider: "codex", name: "main", fiveUsed: 10, weekReset: 1_700_000_000 };
+  const outboxEntry = {
+    device: "d",
+    intent: { id: "i1", action: "send", target: "w1", data: { text: "hi" } },
+    submitted: true,
+    receipt: { state: "queued", result: { deliveryState: "delivered", error: "x" } },
+    status: "queued",
+  };
+  const push = (snapshot: object, extra: object = {}) =>
+    readPhoneState({ device: "d", state: { pcOnline: true, snapshot }, ...extra });
+
+  it.each<[string, object, (state: PhoneState) => unknown, unknown]>([
+    [
+      "a worker's provider",
+      { workers: [{ ...worker, provider: 5 }] },
+      (s) => workerEntries(s)[0]?.backend,
+      undefined,
+    ],
+    [
+      "a worker's title",
+      { workers: [{ ...worker, title: 404 }] },
+      (s) => workerEntries(s)[0]?.title,
+      undefined,
+    ],
+    ["a worker's id", { workers: [{ ...worker, id: ["w1"] }] }, (s) => workerEntries(s)[0]?.id, ""],
+    [
+      "a worker's parent",
+      { workers: [{ ...worker, parent_worker: {} }] },
+      (s) => workerEntries(s)[0]?.parent_worker,
+      undefined,
+    ],
+    [
+      "a worker's canStop",
+      { workers: [{ ...worker, canStop: "yes" }] },
+      (s) => snapshotWorkers(s)[0]?.canStop,
+      undefined,
+    ],
+    [
+      "an account's provider",
+      { accounts: [{ ...account, provider: 5 }] },
+      (s) => accountEntries(s)[0]?.backend,
+      undefined,
+    ],
+    [
+      "an account's quota",
+      { accounts: [{ ...account, fiveUsed: "10" }] },
+      (s) => accountEntries(s)[0]?.five,
+      undefined,
+    ],
+    [
+      "an account's quota that is not finite",
+      { accounts: [{ ...account, fiveUsed: Number.NaN }] },
+      (s) => accountEntries(s)[0]?.five,
+      undefined,
+    ],
+    [
+      "a reset no Date can hold",
+      { accounts: [{ ...account, weekReset: 1e13 }] },
+      (s) => accountEntries(s)[0]?.week_reset,
+      undefined,
+    ],
+    [
+      "an account's signed_in",
+      { accounts: [{ ...account, signed_in: "no", usable: true }] },
+      (s) => accountEntries(s)[0]?.signed_in,
+      true,
+    ],
+    [
+      "a project's name",
+      { projects: [{ id: "p", name: 3 }] },
+      (s) => snapshotProjects(s)[0],
+      { id: "p" },
+    ],
+    [
+      "the snapshot's lists",
+      { workers: {}, accounts: 1 },
+      (s) => [workerEntries(s), accountEntries(s)],
+      [[], []],
+    ],
+  ])("%s", (_, snapshot, read, expected) => {
+    expect(read(push(snapshot))).toEqual(expected);
+  });
+
+  it.each<[string, object, (state: PhoneState) => unknown, unknown]>([
+    ["pcOnline", { state: { pcOnline: "true" } }, (s) => s.state.pcOnline, undefined],
+    ["the view's target", { view: { target: 1, source: ["x"], error: {} } }, (s) => s.view, {}],
+    [
+      "the view's messages",
+      { view: { target: "w1", messages: { 0: {} } } },
+      (s) => s.view,
+      { target: "w1" },
+    ],
+    [
+      "an outbox entry's intent id",
+      { outbox: [{ ...outboxEntry, intent: { ...outboxEntry.intent, id: 1 } }] },
+      (s) => s.outbox[0]?.intent?.id,
+      undefined,
+    ],
+    [
+      "an outbox entry's intent data",
+      { outbox: [{ ...outboxEntry, intent: { ...outboxEntry.intent, data: "hi" } }] },
+      (s) => s.outbox[0]?.intent?.data,
+      undefined,
+    ],
+    [
+      "a receipt's result",
+      {
+        outbox: [
+          { ...outboxEntry, receipt: { state: 2, result: { deliveryState: [], error: 5 } } },
+        ],
+      },
+      (s) => s.outbox[0]?.receipt,
+      { result: {} },
+    ],
+    [
+      "an outbox entry's submitted",
+      { outbox: [{ ...outboxEntry, submitted: 1 }] },
+      (s) => s.outbox[0]?.submitted,
+      undefined,
+    ],
+    ["a draft", { drafts: { w1: 5, w2: "kept" } }, (s) => ({ ...s.drafts }), { w2: "kept" }],
+  ])("%s", (_, extra, read, expected) => {
+    expect(read(push({}, extra))).toEqual(expected);
+  });
+
+  it("keeps the right members beside the wrong ones", () => {
+    const state = push({
+      workers: [{ ...worker, provider: 5 }],
+      accounts: [{ ...account, weekReset: 1e13 }],
+    });
+    expect(workerEntries(state)).toEqual([{ id: "w1", title: "Fix", status: "idle" }]);
+    expect(accountEntries(state)).toEqual([
+      { backend: "codex", nick: "main", five: 10, signed_in: null },
+    ]);
+  });
+
+  it("reads a draft for a worker called __proto__ as any other, from a record without a prototype", () => {
+    const drafts = JSON.parse('{"__proto__": "typed", "constructor": "too"}');
+    const state = readPhoneState({ device: "d", drafts });
+    expect(Object.entries(state.drafts)).toEqual([
+      ["__proto__", "typed"],
+      ["constructor", "too"],
     ]);
   });
 });

@@ -1,12 +1,17 @@
 import type {
   AccountEntry,
+  CommandIntent,
   ConversationView,
+  JsonValue,
   OutboxEntry,
+  OutboxReceipt,
   PcState,
   PhoneState,
+  Project,
   Snapshot,
   SnapshotAccount,
   SnapshotWorker,
+  TranscriptMessage,
   WorkerEntry,
 } from "./types";
 
@@ -31,54 +36,193 @@ export const defaultPhoneState: PhoneState = Object.freeze({
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+const textOr = (value: unknown): string | undefined =>
+  typeof value === "string" ? value : undefined;
+const boolOr = (value: unknown): boolean | undefined =>
+  typeof value === "boolean" ? value : undefined;
+const numberOr = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isFinite(value) ? value : undefined;
+
+/** Seconds since the epoch that a `Date` can hold (±8.64e15 ms); anything else reads as absent. */
+export const maxEpochSeconds = 8.64e12;
+const secondsOr = (value: unknown): number | undefined => {
+  const seconds = numberOr(value);
+  return seconds !== undefined && Math.abs(seconds) <= maxEpochSeconds ? seconds : undefined;
+};
+
+/** A record of only the members given a value: an absent member stays absent, not undefined. */
+function definedMembers<T extends object>(members: { [K in keyof T]: T[K] | undefined }): T {
+  const out = {} as Record<string, unknown>;
+  for (const key in members) {
+    const value = members[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out as T;
+}
+
+/** Items of a list that a reader accepts; anything but a list reads as empty. */
+function listOf<T>(value: unknown, read: (item: unknown) => T | undefined): T[] {
+  if (!Array.isArray(value)) return [];
+  const out: T[] = [];
+  for (const item of value) {
+    const kept = read(item);
+    if (kept !== undefined) out.push(kept);
+  }
+  return out;
+}
+
+function readWorker(item: unknown): SnapshotWorker | undefined {
+  if (!isRecord(item)) return undefined;
+  const parent = item.parent_worker;
+  return definedMembers<SnapshotWorker>({
+    // One entry per worker, as the host lists them: an id of the wrong type is an empty one.
+    id: textOr(item.id) ?? "",
+    provider: textOr(item.provider),
+    model: textOr(item.model),
+    effort: textOr(item.effort),
+    account: textOr(item.account),
+    project: textOr(item.project),
+    title: textOr(item.title),
+    state: textOr(item.state),
+    parent_worker: parent === null ? null : textOr(parent),
+    canStop: boolOr(item.canStop),
+  });
+}
+
+function readAccount(item: unknown): SnapshotAccount | undefined {
+  if (!isRecord(item)) return undefined;
+  const signedIn = item.signed_in;
+  return definedMembers<SnapshotAccount>({
+    provider: textOr(item.provider),
+    name: textOr(item.name),
+    fiveUsed: numberOr(item.fiveUsed),
+    weekUsed: numberOr(item.weekUsed),
+    fiveReset: secondsOr(item.fiveReset),
+    weekReset: secondsOr(item.weekReset),
+    signed_in: signedIn === null ? null : boolOr(signedIn),
+    usable: boolOr(item.usable),
+    lead: boolOr(item.lead),
+    full_until: secondsOr(item.full_until),
+  });
+}
+
+function readProject(item: unknown): Partial<Project> | undefined {
+  if (!isRecord(item)) return undefined;
+  return definedMembers<Partial<Project>>({ id: textOr(item.id), name: textOr(item.name) });
+}
+
+const readRung = textOr;
+
+function readSnapshot(value: unknown): Snapshot | undefined {
+  if (!isRecord(value)) return undefined;
+  return {
+    workers: listOf(value.workers, readWorker),
+    accounts: listOf(value.accounts, readAccount),
+    projects: listOf(value.projects, readProject) as Project[],
+    rungs: listOf(value.rungs, readRung),
+  };
+}
+
+function readPcState(value: unknown): PcState {
+  if (!isRecord(value)) return {};
+  return definedMembers<PcState>({
+    snapshot: readSnapshot(value.snapshot),
+    pcOnline: boolOr(value.pcOnline),
+  });
+}
+
+/** A JSON data record; the host's own object is kept, a record is all it must be. */
+const recordOr = (value: unknown): Record<string, JsonValue> | undefined =>
+  isRecord(value) ? (value as Record<string, JsonValue>) : undefined;
+
+function readIntent(value: unknown): Partial<CommandIntent> | undefined {
+  if (!isRecord(value)) return undefined;
+  return definedMembers<Partial<CommandIntent>>({
+    id: textOr(value.id),
+    action: textOr(value.action),
+    target: textOr(value.target),
+    data: recordOr(value.data),
+  });
+}
+
+function readReceipt(value: unknown): OutboxReceipt | undefined {
+  if (!isRecord(value)) return undefined;
+  const result = isRecord(value.result)
+    ? definedMembers<NonNullable<OutboxReceipt["result"]>>({
+        deliveryState: textOr(value.result.deliveryState),
+        error: textOr(value.result.error),
+      })
+    : undefined;
+  return definedMembers<OutboxReceipt>({ state: textOr(value.state), result });
+}
+
+function readOutboxEntry(item: unknown): OutboxEntry | undefined {
+  if (!isRecord(item)) return undefined;
+  return definedMembers<OutboxEntry>({
+    device: textOr(item.device),
+    intent: readIntent(item.intent),
+    submitted: boolOr(item.submitted),
+    receipt: readReceipt(item.receipt),
+    status: textOr(item.status),
+  });
+}
+
+function readView(value: unknown): ConversationView {
+  if (!isRecord(value)) return {};
+  // The messages stay the host's own list: the transcript model reads each
+  // message by type itself, and copying thousands of them on every push
+  // would cost in proportion to the conversation, not to what changed.
+  return definedMembers<ConversationView>({
+    target: textOr(value.target),
+    messages: Array.isArray(value.messages) ? (value.messages as TranscriptMessage[]) : undefined,
+    error: textOr(value.error),
+    source: textOr(value.source),
+  });
+}
+
+function readDrafts(value: unknown): Record<string, string> {
+  // No prototype: a worker called "__proto__" or "constructor" is a worker like any other.
+  const drafts: Record<string, string> = Object.create(null);
+  if (!isRecord(value)) return drafts;
+  for (const worker of Object.keys(value)) {
+    const draft = value[worker];
+    if (typeof draft === "string") drafts[worker] = draft;
+  }
+  return drafts;
+}
+
 /**
- * The pushed record with every top-level member of the wrong type read as its
- * default. Shallow on purpose: it runs on every push, and the deeper readers
- * (transcript model, receipt rows, panels) guard their own members.
+ * The pushed record read by type at every depth: a member of the wrong type
+ * reads as missing, so nothing downstream meets a number where it expects a
+ * text. The conversation's messages are the one exception; see readView.
  */
 export function readPhoneState(raw: unknown): PhoneState {
   const r = isRecord(raw) ? raw : {};
-  const bool = (key: string) => r[key] === true;
-  const text = (key: keyof PhoneState) =>
-    typeof r[key] === "string" ? (r[key] as string) : (defaultPhoneState[key] as string);
-  const drafts: Record<string, string> = {};
-  if (isRecord(r.drafts)) {
-    for (const [worker, draft] of Object.entries(r.drafts)) {
-      if (typeof draft === "string") drafts[worker] = draft;
-    }
-  }
+  const text = (key: keyof PhoneState) => textOr(r[key]) ?? (defaultPhoneState[key] as string);
   return {
-    paired: bool("paired"),
-    connected: bool("connected"),
+    paired: r.paired === true,
+    connected: r.connected === true,
     status: text("status"),
     device: text("device"),
     origin: text("origin"),
     selected: text("selected"),
-    state: isRecord(r.state) ? (r.state as PcState) : {},
-    view: isRecord(r.view) ? (r.view as ConversationView) : {},
-    outbox: Array.isArray(r.outbox) ? (r.outbox.filter(isRecord) as OutboxEntry[]) : [],
-    drafts,
+    state: readPcState(r.state),
+    view: readView(r.view),
+    outbox: listOf(r.outbox, readOutboxEntry),
+    drafts: readDrafts(r.drafts),
   };
 }
 
-function snapshotList<T>(state: PhoneState, key: keyof Snapshot): T[] {
-  const snapshot = state.state.snapshot;
-  if (!isRecord(snapshot)) return [];
-  const list = snapshot[key];
-  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
-}
+const noSnapshot: Snapshot = { workers: [], accounts: [], projects: [], rungs: [] };
+const snapshotOf = (state: PhoneState): Snapshot => state.state.snapshot ?? noSnapshot;
 
-export const snapshotWorkers = (state: PhoneState) =>
-  snapshotList<SnapshotWorker>(state, "workers");
-export const snapshotAccounts = (state: PhoneState) =>
-  snapshotList<SnapshotAccount>(state, "accounts");
-export const snapshotProjects = (state: PhoneState) =>
-  snapshotList<{ id?: unknown; name?: unknown }>(state, "projects");
-export function snapshotRungs(state: PhoneState): string[] {
-  const snapshot = state.state.snapshot;
-  const rungs = isRecord(snapshot) ? snapshot.rungs : undefined;
-  return Array.isArray(rungs) ? rungs.filter((r): r is string => typeof r === "string") : [];
-}
+export const snapshotWorkers = (state: PhoneState): SnapshotWorker[] =>
+  snapshotOf(state).workers ?? [];
+export const snapshotAccounts = (state: PhoneState): SnapshotAccount[] =>
+  snapshotOf(state).accounts ?? [];
+export const snapshotProjects = (state: PhoneState): Partial<Project>[] =>
+  snapshotOf(state).projects ?? [];
+export const snapshotRungs = (state: PhoneState): string[] => snapshotOf(state).rungs ?? [];
 
 function copyDefined<T extends object>(pairs: [keyof T, unknown][]): T {
   const out = {} as Record<keyof T, unknown>;
@@ -89,7 +233,7 @@ function copyDefined<T extends object>(pairs: [keyof T, unknown][]): T {
 export function workerEntriesOf(workers: readonly SnapshotWorker[]): WorkerEntry[] {
   return workers.map((w) =>
     copyDefined<WorkerEntry>([
-      ["id", typeof w.id === "string" ? w.id : String(w.id ?? "")],
+      ["id", w.id],
       ["backend", w.provider],
       ["model", w.model],
       ["effort", w.effort],

@@ -65,4 +65,19 @@ describe("phone store", () => {
     store.replace(record("quiet"));
     expect(onChange).not.toHaveBeenCalled();
   });
+
+  it("a subscriber that throws does not keep the later ones from the push, and its failure passes out", () => {
+    const store = createPhoneStore();
+    const calls: string[] = [];
+    store.subscribe(() => calls.push("first"));
+    store.subscribe(() => {
+      throw new Error("broken part");
+    });
+    store.subscribe(() => {
+      throw new Error("second failure");
+    });
+    store.subscribe(() => calls.push("last"));
+    expect(() => store.notify()).toThrow("broken part");
+    expect(calls).toEqual(["first", "last"]);
+  });
 });

@@ -4,7 +4,7 @@ import type { PhoneState } from "./types";
 export interface PhoneStore {
   /** The current record; the same object until the next push, so readers may compare by identity. */
   read(): PhoneState;
-  /** Callbacks form a set and run in subscription order after every push. */
+  /** Callbacks form a set and run in subscription order after every push, each whatever the others do. */
   subscribe(onChange: () => void): () => void;
   /** Replaces the record without notifying; the bridge notifies once its seeding is done. */
   replace(next: PhoneState): void;
@@ -27,7 +27,19 @@ export function createPhoneStore(initial: PhoneState = defaultPhoneState): Phone
       current = next;
     },
     notify() {
-      for (const onChange of [...subscribers]) onChange();
+      // One subscriber that throws must not keep the later ones from this push;
+      // the first failure still passes out once all have run, so it is not lost.
+      let failed = false;
+      let failure: unknown;
+      for (const onChange of [...subscribers]) {
+        try {
+          onChange();
+        } catch (error) {
+          if (!failed) failure = error;
+          failed = true;
+        }
+      }
+      if (failed) throw failure;
     },
   };
 }

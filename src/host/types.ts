@@ -101,7 +101,8 @@ export interface OutboxReceipt {
 
 export interface OutboxEntry {
   device?: string;
-  intent?: CommandIntent;
+  /** Members of the wrong type read as absent, so each may be missing. */
+  intent?: Partial<CommandIntent>;
   submitted?: boolean;
   receipt?: OutboxReceipt;
   status?: string;
@@ -188,4 +189,26 @@ export interface AccountEntry {
   signed_in: boolean | null;
   lead?: boolean;
   full_until?: number;
+}
+
+/** The data of "pair": the API address and the pairing code as typed. */
+export interface PairData {
+  origin: string;
+  code: string;
+}
+
+/** The data of "select". */
+export interface SelectData {
+  target: string;
+}
+
+/** The data of "confirmStop": the worker and the title the host's question names. */
+export interface ConfirmStopData {
+  target: string;
+  title: string;
+}
+
+/** The data of a "send" command. */
+export interface SendData {
+  text: string;
 }

@@ -44,7 +44,14 @@ export function usePhoneSlice<T>(
   useEffect(() => {
     const sync = () => {
       const before = kept.current?.value;
-      if (readRef.current() !== before) redraw((n) => n + 1);
+      let changed = true;
+      try {
+        changed = readRef.current() !== before;
+      } catch {
+        // A part that cannot be worked out from this push fails in its own
+        // draw, where the screen part's boundary catches it, not in the push.
+      }
+      if (changed) redraw((n) => n + 1);
     };
     // A push may have landed between the first draw and this effect.
     sync();

@@ -20,6 +20,7 @@ import { DrawerLayer, type DrawerSide, useEdgeSwipe } from "./drawers";
 import { LaunchScreen } from "./LaunchScreen";
 import { memo } from "./memo";
 import { PairingScreen } from "./PairingScreen";
+import { PartBoundary } from "./PartBoundary";
 import { StatusDot } from "./StatusDot";
 import { announceSelection, automaticSelection, loadSelection } from "./selection";
 import {
@@ -52,6 +53,7 @@ import {
   swipeHint,
   viewError,
 } from "./shell-state";
+import { useBackStack } from "./use-back-stack";
 
 const noThreads: readonly unknown[] = [];
 
@@ -216,21 +218,22 @@ export function Shell() {
   const filtered = useMemo(() => filterWorkers(search, entries), [search, entries]);
   const selection = useMemo(() => ({ kind: "worker" as const, id: selected }), [selected]);
   const swipe = useEdgeSwipe(open, setOpen);
+  useBackStack({ open, mode, paired, onOpenChange: setOpen, onModeChange: setMode });
 
   // Made again only when what they show changes, so a push redraws no drawer.
   const accountsContent = useMemo(
     () => (
-      <>
+      <PartBoundary>
         <AccountsPanel key={accountsText} />
         <MemoRefreshQuota report={report} />
-      </>
+      </PartBoundary>
     ),
     [accountsText, report],
   );
   const launchActive = mode === "launch";
   const workersContent = useMemo(
     () => (
-      <>
+      <PartBoundary>
         <MemoWorkerSearch value={search} onValueChange={setSearch} />
         <MemoWorkerSidebar
           workers={filtered}
@@ -242,7 +245,7 @@ export function Shell() {
           onLaunch={toLaunch}
           launchActive={launchActive}
         />
-      </>
+      </PartBoundary>
     ),
     [search, filtered, selection, onPick, toLaunch, launchActive],
   );
@@ -276,18 +279,26 @@ export function Shell() {
           </div>
         )}
         {screen === "pairing" && (
-          <PairingScreen state={state} onPaired={onPaired} report={report} />
+          <PartBoundary>
+            <PairingScreen state={state} onPaired={onPaired} report={report} />
+          </PartBoundary>
         )}
-        {screen === "launch" && <LaunchScreen state={state} report={report} />}
+        {screen === "launch" && (
+          <PartBoundary>
+            <LaunchScreen state={state} report={report} />
+          </PartBoundary>
+        )}
         {(screen === "chat" || screen === "start") && (
-          <ChatColumn
-            state={state}
-            selected={selected}
-            entry={entry}
-            view={view}
-            report={report}
-            onOpenWorkers={() => setOpen("workers")}
-          />
+          <PartBoundary>
+            <ChatColumn
+              state={state}
+              selected={selected}
+              entry={entry}
+              view={view}
+              report={report}
+              onOpenWorkers={() => setOpen("workers")}
+            />
+          </PartBoundary>
         )}
       </main>
       <MemoDrawerLayer
@@ -356,9 +367,13 @@ function ChatColumn({ state, selected, entry, view, report, onOpenWorkers }: Cha
       {selected ? (
         <>
           <div class="chat-thread">
-            <LiveTranscript key={selected} selected={selected} status={entry?.status} />
+            <PartBoundary>
+              <LiveTranscript key={selected} selected={selected} status={entry?.status} />
+            </PartBoundary>
           </div>
-          <ComposerSlot device={state.device} selected={selected} entry={entry} report={report} />
+          <PartBoundary>
+            <ComposerSlot device={state.device} selected={selected} entry={entry} report={report} />
+          </PartBoundary>
         </>
       ) : (
         <section class="start-panel" aria-labelledby="start-heading">

@@ -1,0 +1,144 @@
+// The page against a careless or hostile host: members of the wrong type at
+// any depth, replies for the wrong request, and a send whose reply never
+// comes although the host took the message.
+import type { Page } from "@playwright/test";
+import { expect, type FakeHost, pairedState, test } from "./fixtures";
+
+const recipient = "Fix the login flow";
+const input = (page: Page) => page.getByRole("textbox", { name: `Message ${recipient}` });
+/** The composer's input whatever the worker is called. */
+const anyInput = (page: Page) => page.getByRole("textbox", { name: /^Message / });
+const receipts = (page: Page) => page.getByRole("region", { name: "Message delivery" });
+const selection = { "orvane:mobile:selection": "w1" };
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
+const reply = (id: string, text: string) => ({ id, role: "assistant", text, status: "completed" });
+
+/** A well-formed push after a faulty one: its message draws and the composer stays. */
+async function expectPageDraws(host: FakeHost, page: Page, text: string) {
+  await host.push(pairedState({ view: { target: "w1", messages: [reply("ok", text)] } }));
+  await expect(page.getByText(text)).toBeVisible();
+  await expect(input(page)).toBeVisible();
+}
+
+type Snapshot = { workers: Record<string, unknown>[]; accounts: Record<string, unknown>[] };
+
+function stateWith(change: (snapshot: Snapshot) => void) {
+  const state = pairedState() as { state: { snapshot: Snapshot } };
+  change(state.state.snapshot);
+  return state;
+}
+
+test.describe("members of the wrong type", () => {
+  const cases: [string, (snapshot: Snapshot) => void][] = [
+    [
+      "another worker's provider is a number",
+      (s) => Object.assign(s.workers[1] ?? {}, { provider: 5 }),
+    ],
+    [
+      "another worker's provider is a list",
+      (s) => Object.assign(s.workers[2] ?? {}, { provider: ["x"] }),
+    ],
+    [
+      "the selected worker's title is a number",
+      (s) => Object.assign(s.workers[0] ?? {}, { title: 404 }),
+    ],
+    [
+      "an account's provider is a number",
+      (s) => Object.assign(s.accounts[0] ?? {}, { provider: 5 }),
+    ],
+    [
+      "an account resets at a time no Date holds",
+      (s) => Object.assign(s.accounts[0] ?? {}, { weekReset: 1e13 }),
+    ],
+  ];
+  for (const [name, change] of cases) {
+    test(`${name}: the thread, the composer and both drawers still draw`, async ({
+      host,
+      page,
+    }) => {
+      const errors = collectErrors(page);
+      await host.open({ storage: selection, state: pairedState() });
+      await expect(input(page)).toBeVisible();
+      const faulty = stateWith(change) as Record<string, unknown>;
+      faulty.view = { target: "w1", messages: [reply("m1", "drawn beside a faulty member")] };
+      await host.push(faulty);
+      await expect(page.getByText("drawn beside a faulty member")).toBeVisible();
+      await expect(anyInput(page)).toBeVisible();
+      await host.openPanel("workers");
+      await expect(page.getByRole("tab", { name: /^Workers/ })).toHaveText("Workers 3");
+      await expect(page.getByRole("tabpanel").getByText("Docs pass")).toBeVisible();
+      await host.openPanel("accounts");
+      await expect(page.getByText("team", { exact: true })).toBeVisible();
+      await expectPageDraws(host, page, "a later push draws");
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test.describe("a send whose reply never came", () => {
+  const heldEntry = (id: string) => ({
+    device: "phone-1",
+    intent: { id, action: "send", target: "w1", data: { text: "slow host" } },
+    submitted: true,
+    receipt: { state: "queued" },
+    status: "queued",
+  });
+
+  test("is not sent again under a new id once the host shows it holds it", async ({
+    host,
+    page,
+  }) => {
+    await page.clock.install();
+    await host.open({
+      storage: selection,
+      state: pairedState(),
+      answers: { "command:send": "silent" },
+    });
+    await input(page).fill("slow host");
+    await input(page).press("Enter");
+    const first = await host.waitForRequest("command");
+    await page.clock.runFor(15_000);
+    await expect(receipts(page).getByText("uncertain")).toBeVisible();
+    await expect(input(page)).toHaveValue("slow host");
+
+    await host.push(pairedState({ outbox: [heldEntry(String(first.data.id))] }));
+    await expect(receipts(page).getByText("waiting for PC")).toBeVisible();
+    await expect(input(page)).toHaveValue("");
+
+    // Typed once more while the host still holds it: the host sees the same intent again.
+    await host.setAnswer("command:send", {
+      ok: true,
+      value: { accepted: true, receipt: { id: first.data.id, status: "queued" } },
+    });
+    await input(page).fill("slow host");
+    await input(page).press("Enter");
+    const second = await host.waitForRequest("command", 2);
+    expect(second.data.id).toBe(first.data.id);
+  });
+
+  test("nor after a reload during the send", async ({ host, page }) => {
+    await host.open({
+      storage: selection,
+      state: pairedState(),
+      answers: { "command:send": "silent" },
+    });
+    await input(page).fill("slow host");
+    await input(page).press("Enter");
+    const first = await host.waitForRequest("command");
+    await page.reload();
+    await host.push(pairedState({ outbox: [heldEntry(String(first.data.id))] }));
+    await expect(receipts(page).getByText("waiting for PC")).toBeVisible();
+    await expect(input(page)).toHaveValue("");
+    await input(page).fill("slow host");
+    await input(page).press("Enter");
+    await expect
+      .poll(async () => (await host.requests("command")).map((r) => r.data.id))
+      .toEqual([first.data.id]);
+  });
+});
