@@ -8,6 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { browserClock, browserFrames, prefersReducedMotion } from "../host/adapters";
 import { memo } from "../shell/memo";
 import { renderMarkdown, renderMarkdownSegments, tableScrollClass } from "./markdown";
+import { useReplyAnnouncer } from "./ReplyAnnouncer";
 import {
   type RevealState,
   revealBacklog,
@@ -371,6 +372,7 @@ const drawMargin = "400px 0px";
 export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const build = useMemo(() => createThreadBuilder(), []);
   const thread = useMemo(() => build(chat), [build, chat]);
+  const announcer = useReplyAnnouncer(thread, chat.messages);
   const buildGroups = useMemo(() => createGroupBuilder(), []);
   const groups = useMemo(() => buildGroups(thread), [buildGroups, thread]);
   const [openRuns, setOpenRuns] = useState(noRuns);
@@ -500,6 +502,7 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: the area scrolls, so keys must be able to reach it
     <section ref={area} class="transcript" aria-label={conversationName} tabIndex={0}>
+      {announcer}
       <div ref={content} class="transcript-column">
         {thread.length === 0 && (
           <div class="welcome">
