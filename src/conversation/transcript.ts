@@ -92,13 +92,17 @@ function firstChanged(
  * earlier ones before grouping keeps a run's count equal to what it draws and
  * its header on a message that is really there.
  */
-function placesThatStay(ids: readonly string[]): readonly number[] | undefined {
+function placesThatStay(ids: readonly string[]): {
+  keep: readonly number[] | undefined;
+  /** Where each id stands, while all stay: the map the next call looks ids up in. */
+  places: Map<string, number> | undefined;
+} {
   const lastPlace = new Map<string, number>();
   for (let i = 0; i < ids.length; i++) lastPlace.set(ids[i] as string, i);
-  if (lastPlace.size === ids.length) return undefined;
-  const places: number[] = [];
-  for (let i = 0; i < ids.length; i++) if (lastPlace.get(ids[i] as string) === i) places.push(i);
-  return places;
+  if (lastPlace.size === ids.length) return { keep: undefined, places: lastPlace };
+  const keep: number[] = [];
+  for (let i = 0; i < ids.length; i++) if (lastPlace.get(ids[i] as string) === i) keep.push(i);
+  return { keep, places: undefined };
 }
 
 function placeOf(built: Built, id: string): number | undefined {
@@ -137,9 +141,10 @@ function build(
   const inPlace = changedFrom >= 0;
   let keep = before.keep;
   let ids = before.ids;
+  let places = before.places;
   if (!inPlace) {
     const allIds = source.map(idOf);
-    keep = placesThatStay(allIds);
+    ({ keep, places } = placesThatStay(allIds));
     ids = keep ? keep.map((i) => allIds[i] as string) : allIds;
   }
   const unique = keep ? keep.map((i) => source[i] as TranscriptMessage) : source;
@@ -185,6 +190,7 @@ function build(
     ids,
     runs,
     thread,
+    places,
     placeholder: placeholder ?? before.placeholder,
     result,
   };
