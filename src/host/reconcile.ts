@@ -56,8 +56,10 @@ function shareList(previous: readonly unknown[], next: readonly unknown[]): read
     let before: unknown = previous[i];
     // The common case, an item equal to the one at its place, without a copy.
     if (sameJson(before, item)) {
-      if (out === undefined && before !== item) out = next.slice(0, i);
-      if (out !== undefined) out.push(before);
+      if (before !== item) {
+        out ??= next.slice();
+        out[i] = before;
+      }
       continue;
     }
     allPrevious = false;
@@ -74,8 +76,10 @@ function shareList(previous: readonly unknown[], next: readonly unknown[]): read
       before = byId.get(id);
     }
     const shared = shareUnchanged(before, item);
-    if (shared !== item && out === undefined) out = next.slice(0, i);
-    if (out !== undefined) out.push(shared);
+    if (shared !== item) {
+      out ??= next.slice();
+      out[i] = shared;
+    }
   }
   if (allPrevious) return previous;
   return out ?? next;
