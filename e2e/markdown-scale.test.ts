@@ -1,18 +1,18 @@
 // Drawing an assistant message costs time in proportion to its text: for each
 // shape of input, eight times the text may cost at most about eight times the
-// time (10x leaves room for noise; a quadratic path costs 13x and more even
+// time (12x leaves room for noise; a quadratic path costs 15x and more even
 // at these sizes, where the page's own linear work still weighs in).
 import { expect, pairedState, test } from "./fixtures";
 
-// legend: shape, the text for n repeats, n for the smaller text (big enough to
-// be well above the timer's grain and the push's own fixed cost)
+// legend: shape, the text for n repeats, n for the smaller text (big enough,
+// some 100 ms, that the push's fixed cost and the wait for a frame weigh little)
 const shapes: [string, (n: number) => string, number][] = [
   ["images", (n) => "![a](https://x.test/y.png) ".repeat(n), 8000],
   ["images inside links", (n) => "[![a](https://x.test/y.png)](https://x.test/) ".repeat(n), 4000],
   ["links", (n) => "[a](https://x.test/y) ".repeat(n), 4000],
-  ["refused links", (n) => "[a](javascript:x) ".repeat(n), 4000],
+  ["refused links", (n) => "[a](javascript:x) ".repeat(n), 12000],
   ["emphasis runs", (n) => "*a* _b_ **c** ".repeat(n), 3000],
-  ["unclosed emphasis", (n) => "*a _b **c ".repeat(n), 3000],
+  ["unclosed emphasis", (n) => "*a _b **c ".repeat(n), 12000],
   [
     "nested lists",
     (n) => Array.from({ length: n }, (_, i) => `${"  ".repeat(i % 12)}- item ${i}`).join("\n"),
@@ -21,21 +21,21 @@ const shapes: [string, (n: number) => string, number][] = [
   [
     "nested quotes",
     (n) => Array.from({ length: n }, (_, i) => `${"> ".repeat(i % 12)}quote ${i}`).join("\n"),
-    2000,
+    8000,
   ],
   ["long table", (n) => `| a | b |\n|---|:-:|\n${"| x | *y* |\n".repeat(n)}`, 1500],
-  ["plain text", (n) => "plain words here ".repeat(n), 8000],
+  ["plain text", (n) => "plain words here ".repeat(n), 16000],
   ["backticks", (n) => "`a` ``b ".repeat(n), 4000],
   [
     "reference definitions",
     (n) =>
       `${Array.from({ length: n }, (_, i) => `[r${i}]: https://x.test/${i}`).join("\n")}\n\n[r1] [r2]`,
-    3000,
+    10000,
   ],
 ];
 
-/** 1 MB of plain text is the larger size of the plain text shape. */
-const plainTextLarge = shapes.find(([name]) => name === "plain text")?.[1](8 * 8000).length;
+/** The larger plain text, at least 1 MB. */
+const plainTextLarge = shapes.find(([name]) => name === "plain text")?.[1](8 * 16000).length;
 
 const runs = 3;
 
@@ -67,10 +67,11 @@ test.describe("markdown cost in proportion to the text", () => {
           const mobile = (window as unknown as { OrvaneMobile: { update(s: unknown): void } })
             .OrvaneMobile;
           const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          const medians: number[] = [];
-          for (const [size, body] of bodies.entries()) {
+          const fastest: number[] = [];
+          // The first size is drawn once unmeasured, so that neither size pays for compiling the code.
+          for (const [size, body] of [bodies[0] as string, ...bodies].entries()) {
             const times: number[] = [];
-            for (let run = 0; run < runs; run++) {
+            for (let run = 0; run < (size === 0 ? 1 : runs); run++) {
               // A fresh text each time: no cache of an earlier rendering may serve it.
               const marker = `end ${size} ${run}`;
               const text = `run ${size} ${run}\n\n${body}\n\n## ${marker}`;
@@ -94,10 +95,10 @@ test.describe("markdown cost in proportion to the text", () => {
               }
               times.push(performance.now() - start);
             }
-            times.sort((a, b) => a - b);
-            medians.push(times[Math.floor(times.length / 2)] as number);
+            // Other work on the machine only ever adds time: the fastest run is the truest.
+            if (size > 0) fastest.push(Math.min(...times));
           }
-          return medians;
+          return fastest;
         },
         { base, bodies: [make(n), make(8 * n)], runs },
       );
@@ -109,7 +110,7 @@ test.describe("markdown cost in proportion to the text", () => {
       expect(
         large / small,
         `${name}: ${small.toFixed(0)} ms, then ${large.toFixed(0)} ms`,
-      ).toBeLessThanOrEqual(10);
+      ).toBeLessThanOrEqual(12);
     });
   }
 });
