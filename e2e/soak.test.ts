@@ -528,7 +528,10 @@ class Soak {
     this.pc.transcript(this.selected).push({ id: this.pc.newId("fresh"), role: "assistant", text });
     this.pc.changed();
     await this.advance(500);
-    await expect(this.page.getByText(text)).toBeVisible();
+    // In the thread: the reply's announcement for screen readers carries the text too.
+    await expect(
+      this.page.getByRole("region", { name: "Conversation" }).getByText(text, { exact: true }),
+    ).toBeVisible();
   }
 }
 
