@@ -212,6 +212,68 @@ export function createThreadBuilder(
   };
 }
 
+/** What the chat record builder made last time. */
+interface ChatMade {
+  source: readonly unknown[];
+  kept: TranscriptMessage[];
+  /**
+   * At each place of `source`, and one past its end, how many messages
+   * before it were kept; undefined while one lacks an id.
+   */
+  keptBefore: number[] | undefined;
+}
+
+function extendChat(
+  made: ChatMade,
+  messages: unknown,
+  workerStatus: string | undefined,
+): ChatRecord {
+  const runStatus = workerStatus === "running" ? "running" : "idle";
+  const list: readonly unknown[] = Array.isArray(messages) ? messages : [];
+  const { source, keptBefore } = made;
+  let from = 0;
+  if (keptBefore !== undefined) {
+    const limit = Math.min(list.length, source.length);
+    while (from < limit && list[from] === source[from]) from++;
+  }
+  const places = keptBefore !== undefined && from > 0 ? keptBefore : [];
+  const next = made.kept.slice(0, places[from] ?? 0);
+  places.length = from;
+  for (let index = from; index < list.length; index++) {
+    places.push(next.length);
+    const message: unknown = list[index];
+    if (typeof message !== "object" || message === null) continue;
+    const delivered = message as TranscriptMessage;
+    const text = delivered.text;
+    // A message with text shows: the common case is settled here without a
+    // call, as opening a long conversation runs this before it is optimised.
+    if ((text === undefined || text === null || text === "") && !showsInThread(delivered)) {
+      continue;
+    }
+    const id = delivered.id;
+    if (typeof id !== "string") {
+      // Its name depends on every other id: the whole list is made at once.
+      const whole = buildChatRecord(list, workerStatus);
+      made.source = list;
+      made.kept = whole.messages as TranscriptMessage[];
+      made.keptBefore = undefined;
+      return whole;
+    }
+    const role = delivered.role;
+    // Already in its normal form, most messages are: kept without a call.
+    next.push(
+      role === "assistant" || role === "user" || role === "tool" || role === "system"
+        ? delivered
+        : normalFormOf(delivered, id),
+    );
+  }
+  places.push(next.length);
+  made.source = list;
+  made.kept = next;
+  made.keptBefore = places;
+  return { messages: next, runStatus };
+}
+
 /**
  * Makes a `buildChatRecord` that works again only from the first message that
  * is not last time's object: the store keeps unchanged messages, so a
@@ -222,45 +284,6 @@ export function createChatRecordBuilder(): (
   messages: unknown,
   workerStatus: string | undefined,
 ) => ChatRecord {
-  let source: readonly unknown[] = [];
-  let kept: TranscriptMessage[] = [];
-  /**
-   * At each place of `source`, and one past its end, how many messages
-   * before it were kept; undefined while one lacks an id.
-   */
-  let keptBefore: number[] | undefined;
-  return (messages, workerStatus) => {
-    const runStatus = workerStatus === "running" ? "running" : "idle";
-    const list: readonly unknown[] = Array.isArray(messages) ? messages : [];
-    let from = 0;
-    if (keptBefore !== undefined) {
-      const limit = Math.min(list.length, source.length);
-      while (from < limit && list[from] === source[from]) from++;
-    }
-    const places = keptBefore !== undefined && from > 0 ? keptBefore : [];
-    const next = kept.slice(0, places[from] ?? 0);
-    places.length = from;
-    for (let index = from; index < list.length; index++) {
-      places.push(next.length);
-      const message: unknown = list[index];
-      if (typeof message !== "object" || message === null) continue;
-      const delivered = message as TranscriptMessage;
-      if (!showsInThread(delivered)) continue;
-      const id = delivered.id;
-      if (typeof id !== "string") {
-        // Its name depends on every other id: the whole list is made at once.
-        const whole = buildChatRecord(list, workerStatus);
-        source = list;
-        kept = whole.messages as TranscriptMessage[];
-        keptBefore = undefined;
-        return whole;
-      }
-      next.push(normalFormOf(delivered, id));
-    }
-    places.push(next.length);
-    source = list;
-    kept = next;
-    keptBefore = places;
-    return { messages: next, runStatus };
-  };
+  const made: ChatMade = { source: [], kept: [], keptBefore: [] };
+  return (messages, workerStatus) => extendChat(made, messages, workerStatus);
 }
