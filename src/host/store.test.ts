@@ -50,6 +50,17 @@ describe("phone store", () => {
     expect(next.drafts).toBe(first.drafts);
   });
 
+  it("does not share the messages of another worker's conversation", () => {
+    const store = createPhoneStore();
+    const first = readPhoneState(host("one"));
+    store.replace(first);
+    const other = readPhoneState(host("one"));
+    other.view = { ...other.view, target: "w2" };
+    store.replace(other);
+    expect(store.read().view.messages).toBe(other.view.messages);
+    expect(store.read().state).toBe(first.state);
+  });
+
   it("calls each subscriber once per push, with no arguments, in subscription order", () => {
     const store = createPhoneStore();
     const calls: string[] = [];

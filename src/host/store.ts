@@ -33,7 +33,11 @@ export function createPhoneStore(initial: PhoneState = defaultPhoneState): Phone
     },
     replace(next) {
       // Compared once here, so that nothing downstream compares values again.
-      current = shareUnchanged(current, next);
+      // Another worker's conversation is not compared message by message with
+      // the last one: opening a long one would pay for a walk that finds nothing.
+      const previous =
+        next.view.target === current.view.target ? current : { ...current, view: {} };
+      current = shareUnchanged(previous, next);
     },
     notify() {
       // One subscriber that throws must not keep the later ones from this push;
