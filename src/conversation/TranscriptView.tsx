@@ -6,7 +6,7 @@ import { ArrowDown, ChevronRight, SquareTerminal } from "lucide-preact";
 import type { ComponentChildren, RefObject } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { browserClock, browserFrames, prefersReducedMotion } from "../host/adapters";
-import { memo } from "../shell/memo";
+import { memo } from "../ui/memo";
 import { renderMarkdown, renderMarkdownSegments, tableScrollClass } from "./markdown";
 import {
   type RevealState,
