@@ -1,7 +1,7 @@
 // The PC's quota readings: they creep up while the workers on an account run,
 // reset when their window ends, and a refresh takes a reading at once.
 import type { SimulatedPc } from "../pc";
-import type { HandlerResult } from "../simulated-host";
+import type { HandlerResult } from "./handler";
 
 const hour = 3600;
 export const fiveHourWindow = 5 * hour;
