@@ -23,6 +23,21 @@ export interface Clock {
   now(): number;
 }
 
+/**
+ * The page's session history, the only way the Android back gesture reaches
+ * the page (the host answers it with the WebView's `goBack()`).
+ */
+export interface PageHistory {
+  /** The state record of the current entry; null on an entry added by nobody. */
+  state(): unknown;
+  /** Adds an entry after the current one, dropping any forward entries; the address stays. */
+  push(state: unknown): void;
+  /** Moves by `delta` entries; the move lands later, with a pop notice. */
+  go(delta: number): void;
+  /** Calls `onPop` whenever the current entry changes by a step through history. */
+  listen(onPop: () => void): () => void;
+}
+
 export interface HostObject {
   postMessage(text: string): void;
 }
@@ -72,6 +87,17 @@ export const browserTimers: Timers = {
 export const browserFrames: Frames = {
   request: (action) => globalThis.requestAnimationFrame(action),
   cancel: (handle) => globalThis.cancelAnimationFrame(handle),
+};
+
+export const browserHistory: PageHistory = {
+  state: () => globalThis.history.state,
+  // No address argument: from file:// any change of address would be refused.
+  push: (state) => globalThis.history.pushState(state, ""),
+  go: (delta) => globalThis.history.go(delta),
+  listen(onPop) {
+    globalThis.addEventListener("popstate", onPop);
+    return () => globalThis.removeEventListener("popstate", onPop);
+  },
 };
 
 export const browserClock: Clock = {

@@ -53,6 +53,7 @@ import {
   swipeHint,
   viewError,
 } from "./shell-state";
+import { useBackStack } from "./use-back-stack";
 
 const noThreads: readonly unknown[] = [];
 
@@ -217,6 +218,7 @@ export function Shell() {
   const filtered = useMemo(() => filterWorkers(search, entries), [search, entries]);
   const selection = useMemo(() => ({ kind: "worker" as const, id: selected }), [selected]);
   const swipe = useEdgeSwipe(open, setOpen);
+  useBackStack({ open, mode, paired, onOpenChange: setOpen, onModeChange: setMode });
 
   // Made again only when what they show changes, so a push redraws no drawer.
   const accountsContent = useMemo(

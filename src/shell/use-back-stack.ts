@@ -1,0 +1,44 @@
+// Wires the shell's open layers to the page's own history entries, so the
+// Android back gesture closes the top layer.
+import { useEffect, useRef } from "preact/hooks";
+import { browserHistory, type PageHistory } from "../host/adapters";
+import {
+  type BackStack,
+  backDepth,
+  createBackStack,
+  layersAfterBack,
+  type OpenLayers,
+} from "./back";
+import type { DrawerSide } from "./drawers";
+import type { ScreenMode } from "./shell-state";
+
+export interface BackStackProps extends OpenLayers {
+  onOpenChange: (next: DrawerSide | null) => void;
+  onModeChange: (mode: ScreenMode) => void;
+  history?: PageHistory;
+}
+
+export function useBackStack(props: BackStackProps): void {
+  const latest = useRef(props);
+  latest.current = props;
+  const stack = useRef<BackStack | null>(null);
+
+  useEffect(() => {
+    const created = createBackStack(props.history ?? browserHistory, (depth) => {
+      const { open, mode, paired, onOpenChange, onModeChange } = latest.current;
+      const next = layersAfterBack({ open, mode, paired }, depth);
+      if (next.open !== open) onOpenChange(next.open);
+      if (next.mode !== mode) onModeChange(next.mode);
+    });
+    stack.current = created;
+    return () => {
+      stack.current = null;
+      created.dispose();
+    };
+  }, [props.history]);
+
+  const depth = backDepth(props);
+  useEffect(() => {
+    stack.current?.want(depth);
+  }, [depth]);
+}
