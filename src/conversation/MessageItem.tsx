@@ -33,6 +33,8 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
   const shown = useReveal(text, running);
   // Only a text seen running is cut into segments, so that its settled part is
   // not rendered again as it grows; one settled from the start renders whole.
+  // Latched in render because this render's segments depend on it; setting it
+  // again changes nothing.
   const grew = useRef(running);
   if (running) grew.current = true;
   const incremental = grew.current;

@@ -18,6 +18,10 @@ export function useReveal(text: string, running: boolean): string {
   const frame = useRef<number | undefined>(undefined);
   const [, redraw] = useState(0);
 
+  // The reveal takes a new target in render, not in an effect: the text drawn
+  // now must already count it, or each push would draw the old text and then
+  // render again. A render repeated with the same text finds it seen and
+  // changes nothing.
   if (state.current === null) {
     // Settled texts skip the media query: opening a long conversation draws thousands.
     const reduced = running && prefersReducedMotion();
