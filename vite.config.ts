@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
+import { contractValidators } from "./build/contract-validators.ts";
 import { inlinePage } from "./build/inline-page.ts";
 import { simulatedHostPage } from "./dev/vite-plugin.ts";
 
@@ -10,6 +11,51 @@ export const markdownAliases = {
 
 const jsx = { runtime: "automatic", importSource: "preact" } as const;
 
+/** Output as the Android app loads it: one file, everything inline, a classic script. */
+const singleFileBuild = {
+  // Everything travels inside the page, the brand image as a data URI.
+  assetsInlineLimit: Number.MAX_SAFE_INTEGER,
+  modulePreload: false,
+  cssCodeSplit: false,
+  target: "es2020",
+  rolldownOptions: { output: { format: "iife", codeSplitting: false } },
+} as const;
+
+/**
+ * Writes dist/host-check.html beside the workspace, in a build of its own: one
+ * build with two pages would share code between them, and each page must
+ * carry all of its code inline. It also keeps ajv out of the workspace.
+ */
+function hostCheckPage(): Plugin {
+  let outDir = "";
+  return {
+    name: "orvane-host-check-page",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: resolve("src/host-check"),
+        base: "./",
+        publicDir: false,
+        logLevel: "warn",
+        build: {
+          ...singleFileBuild,
+          outDir,
+          emptyOutDir: false,
+          rolldownOptions: {
+            ...singleFileBuild.rolldownOptions,
+            input: resolve("src/host-check/host-check.html"),
+          },
+        },
+        plugins: [contractValidators(), inlinePage()],
+      });
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   // The built page lives in src/assets; the dev server starts at the project
   // root so that it can also serve the simulated host from dev/.
@@ -19,15 +65,6 @@ export default defineConfig(({ command }) => ({
   oxc: { jsx },
   resolve: { alias: markdownAliases },
   server: { host: "127.0.0.1", port: 5173 },
-  build: {
-    outDir: resolve("dist"),
-    emptyOutDir: true,
-    // Everything travels inside index.html, the brand image as a data URI.
-    assetsInlineLimit: Number.MAX_SAFE_INTEGER,
-    modulePreload: false,
-    cssCodeSplit: false,
-    target: "es2020",
-    rolldownOptions: { output: { format: "iife", codeSplitting: false } },
-  },
-  plugins: [inlinePage(), simulatedHostPage()],
+  build: { ...singleFileBuild, outDir: resolve("dist"), emptyOutDir: true },
+  plugins: [inlinePage(), simulatedHostPage(), hostCheckPage()],
 }));

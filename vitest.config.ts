@@ -5,7 +5,12 @@ export default defineConfig({
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   resolve: { alias: markdownAliases },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "dev/**/*.test.ts", "build/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "dev/**/*.test.ts",
+      "build/**/*.test.ts",
+      "contract/**/*.test.ts",
+    ],
     environment: "node",
   },
 });

@@ -6,6 +6,8 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
+import { describeErrors } from "../contract/describe";
+import { type ContractSchemas, compileContract } from "../contract/validators";
 import { serveFolder } from "./support.mjs";
 
 export { expect };
@@ -69,6 +71,7 @@ function installFakeHost(config: {
   if (config.noHost) return;
   w.OrvaneNative = {
     postMessage(text: string) {
+      (w.__contractRequest as ((text: string) => void) | undefined)?.(text);
       fake.posted.push(text);
       fake.postedAt.push(Date.now());
       const request = JSON.parse(text) as { id: string; op: string; data: Record<string, unknown> };
@@ -290,6 +293,30 @@ export async function axeViolations(page: Page): Promise<string[]> {
   return violations;
 }
 
+const readSchema = (name: string): object =>
+  JSON.parse(readFileSync(resolve(`contract/${name}.schema.json`), "utf8"));
+
+let requestValidator: ReturnType<typeof compileContract>["request"] | undefined;
+
+/** What is wrong with a posted text by the request schema, compiled once per worker. */
+function requestFaults(text: string): string[] {
+  if (!requestValidator) {
+    const schemas: ContractSchemas = {
+      phoneState: readSchema("phone-state"),
+      request: readSchema("request"),
+      reply: readSchema("reply"),
+    };
+    requestValidator = compileContract(schemas).request;
+  }
+  let request: unknown;
+  try {
+    request = JSON.parse(text);
+  } catch {
+    return ["not JSON"];
+  }
+  return requestValidator(request) ? [] : describeErrors(requestValidator.errors);
+}
+
 export const test = base.extend<{ host: FakeHost }, { server: Server }>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
@@ -302,6 +329,13 @@ export const test = base.extend<{ host: FakeHost }, { server: Server }>({
   ],
   host: async ({ page, server }, use) => {
     const { port } = server.address() as AddressInfo;
+    // Every request the page posts in any page test must be one the contract describes.
+    const malformed: string[] = [];
+    await page.exposeFunction("__contractRequest", (text: string) => {
+      const faults = requestFaults(text);
+      if (faults.length > 0) malformed.push(`${text}\n  ${faults.join("\n  ")}`);
+    });
     await use(new FakeHost(page, `http://127.0.0.1:${port}`));
+    expect(malformed, "requests outside the request schema").toEqual([]);
   },
 });

@@ -1,4 +1,4 @@
-// Reads the relative imports of every module under src/ and dev/ as text, so that an
+// Reads the relative imports of every module under src/, dev/, contract/ and build/ as text, so that an
 // import running back up a folder, or a loop of imports, fails here and not in a review.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -29,7 +29,7 @@ function resolveImport(fromFile: string, specifier: string): string | undefined 
     );
 }
 
-const files = [...sourceFiles(join(root, "src")), ...sourceFiles(join(root, "dev"))];
+const files = ["src", "dev", "contract", "build"].flatMap((dir) => sourceFiles(join(root, dir)));
 const graph = new Map(
   files.map((file) => {
     const text = readFileSync(file, "utf8");
@@ -50,6 +50,8 @@ const mayImport: Record<string, string[]> = {
   panels: ["host", "ui"],
   conversation: ["host", "ui"],
   shell: ["host", "ui", "panels", "conversation", "assets"],
+  // The host self-test page, a page of its own beside the workspace.
+  "host-check": ["host"],
 };
 
 describe("module imports", () => {

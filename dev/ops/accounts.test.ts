@@ -8,6 +8,12 @@ const byName = (pc: SimulatedPc, name: string) => {
   return account;
 };
 
+const refreshRequest = (id: string) => ({
+  id: `req-${id}`,
+  op: "command",
+  data: { id, action: "accounts.refresh", target: "", data: {} },
+});
+
 describe("the simulated quota readings", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -47,11 +53,26 @@ describe("the simulated quota readings", () => {
     const pushed = vi.fn();
     pc.onChange(pushed);
     const before = JSON.stringify(pc.accounts);
-    expect(handleAccountsRefresh(pc)).toEqual({ ok: true });
+    expect(handleAccountsRefresh(pc, refreshRequest("r-1"))).toEqual({ ok: true });
     vi.advanceTimersByTime(refreshPushMs);
     return Promise.resolve().then(() => {
       expect(pushed).toHaveBeenCalled();
       expect(JSON.stringify(pc.accounts)).not.toBe(before);
     });
+  });
+
+  it("holds a refresh in the outbox once, however often its intent comes", () => {
+    const pc = new SimulatedPc();
+    expect(handleAccountsRefresh(pc, refreshRequest("r-1"))).toEqual({ ok: true });
+    expect(handleAccountsRefresh(pc, refreshRequest("r-1"))).toEqual({ ok: true });
+    expect(pc.outbox).toEqual([
+      expect.objectContaining({
+        device: pc.device,
+        intent: { id: "r-1", action: "accounts.refresh", target: "", data: {} },
+        submitted: false,
+      }),
+    ]);
+    vi.advanceTimersByTime(refreshPushMs);
+    expect(pc.outbox[0]).toMatchObject({ submitted: true, status: "quotas read" });
   });
 });

@@ -1,7 +1,9 @@
 // The PC's quota readings: they creep up while the workers on an account run,
 // reset when their window ends, and a refresh takes a reading at once.
+
+import type { OutboxEntry } from "../../src/host/types";
 import type { SimulatedPc } from "../pc";
-import type { HandlerResult } from "./handler";
+import type { HandlerResult, HostRequestIn } from "./handler";
 
 const hour = 3600;
 export const fiveHourWindow = 5 * hour;
@@ -49,9 +51,27 @@ export function readQuotas(pc: SimulatedPc, nowSeconds: number): void {
 
 const round = (value: number) => Math.round(value * 10) / 10;
 
-export function handleAccountsRefresh(pc: SimulatedPc): HandlerResult {
+/**
+ * Admits a refresh into the outbox, as every command is, and takes a reading a
+ * moment later. A known intent id is a retry of the same refresh: answered
+ * like the first, and read once.
+ */
+export function handleAccountsRefresh(pc: SimulatedPc, request: HostRequestIn): HandlerResult {
+  const id = String(request.data.id ?? "");
+  if (id === "") return { ok: false, error: "A refresh needs an intent id." };
+  if (pc.outbox.some((e) => e.intent?.id === id)) return { ok: true };
+  const entry: OutboxEntry = {
+    device: pc.device,
+    intent: { id, action: "accounts.refresh", target: "", data: {} },
+    submitted: false,
+    status: "reading quotas",
+  };
+  pc.outbox.push(entry);
   pc.after(refreshPushMs, () => {
     readQuotas(pc, Date.now() / 1000);
+    entry.submitted = true;
+    entry.receipt = { state: "done", result: { deliveryState: "delivered" } };
+    entry.status = "quotas read";
     pc.changed();
   });
   return { ok: true };

@@ -190,3 +190,25 @@ export interface AccountEntry {
   lead?: boolean;
   full_until?: number;
 }
+
+/** The data of "pair": the API address and the pairing code as typed. */
+export interface PairData {
+  origin: string;
+  code: string;
+}
+
+/** The data of "select". */
+export interface SelectData {
+  target: string;
+}
+
+/** The data of "confirmStop": the worker and the title the host's question names. */
+export interface ConfirmStopData {
+  target: string;
+  title: string;
+}
+
+/** The data of a "send" command. */
+export interface SendData {
+  text: string;
+}
