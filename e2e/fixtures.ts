@@ -275,6 +275,57 @@ export function pairedState(overrides: Record<string, unknown> = {}): Record<str
   };
 }
 
+/**
+ * Waits for two display frames in the page: whatever an event, a push or a
+ * reply set off has been drawn by then, so an assertion that nothing happened
+ * after it looks at a page that has had its chance to act.
+ */
+export async function afterTwoFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))),
+  );
+}
+
+/**
+ * Waits until the page holds still: `frames` display frames in a row in which
+ * nothing in the document changed and nothing scrolled. A running reveal, a
+ * group drawn as it came near the view and a late scroll each start the count
+ * again, so this is the moment the page has finished reacting.
+ */
+export async function untilStill(page: Page, frames = 3): Promise<void> {
+  await page.evaluate(
+    (needed) =>
+      new Promise<void>((ok) => {
+        let changed = false;
+        let still = 0;
+        const mark = () => {
+          changed = true;
+        };
+        const observer = new MutationObserver(mark);
+        observer.observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        document.addEventListener("scroll", mark, true);
+        const frame = () => {
+          still = changed ? 0 : still + 1;
+          changed = false;
+          if (still < needed) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          observer.disconnect();
+          document.removeEventListener("scroll", mark, true);
+          ok();
+        };
+        requestAnimationFrame(frame);
+      }),
+    frames,
+  );
+}
+
 /** Runs axe-core in the page; the built page's CSP does not apply to evaluated code. */
 export async function axeViolations(page: Page): Promise<string[]> {
   const source = readFileSync(resolve("node_modules/axe-core/axe.min.js"), "utf8");
