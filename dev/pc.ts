@@ -9,12 +9,61 @@ import type {
   SnapshotWorker,
   TranscriptMessage,
 } from "../src/host/types";
+import type { Random } from "./random";
 
 export interface Faults {
   /** The host takes requests but never replies. */
   dropReplies: boolean;
   /** The host refuses every request with an error text. */
   refuseReplies: boolean;
+  /**
+   * Now and then a reply is lost (with or without its request), comes just
+   * before or after the page's time limit, comes twice, overtakes another, or
+   * is a refusal with the host's text.
+   */
+  flakyReplies: boolean;
+  /**
+   * Now and then a push is lost, comes twice, comes again late after newer
+   * ones, or goes in chunks of which the last never arrive.
+   */
+  flakyPushes: boolean;
+  /** The PC falls asleep now and then for a few seconds: nothing leaves the outbox. */
+  pcNaps: boolean;
+}
+
+export function noFaults(): Faults {
+  return {
+    dropReplies: false,
+    refuseReplies: false,
+    flakyReplies: false,
+    flakyPushes: false,
+    pcNaps: false,
+  };
+}
+
+/** Time as the simulation sees it: the browser's by default, a virtual one in the soak test. */
+export interface SimClock {
+  now(): number;
+  after(ms: number, action: () => void): void;
+}
+
+export const realClock: SimClock = {
+  now: () => Date.now(),
+  after: (ms, action) => {
+    setTimeout(action, ms);
+  },
+};
+
+/** What the PC carried out under one intent id: the ground truth that the soak test checks. */
+export interface CarriedOut {
+  action: string;
+  target: string;
+  text: string;
+}
+
+export interface PcOptions {
+  clock?: SimClock;
+  random?: Random;
 }
 
 const hour = 3600;
@@ -34,14 +83,20 @@ export class SimulatedPc {
   viewError: string | undefined;
   outbox: OutboxEntry[] = [];
   drafts: Record<string, string> = {};
-  faults: Faults = { dropReplies: false, refuseReplies: false };
+  faults: Faults = noFaults();
+  readonly clock: SimClock;
+  readonly random: Random;
+  /** Every intent id the PC carried out, in order; one id is never carried out twice. */
+  readonly carriedOut = new Map<string, CarriedOut>();
 
   private pushScheduled = false;
   private listeners = new Set<() => void>();
   private nextId = 1;
 
-  constructor() {
-    const now = Date.now() / 1000;
+  constructor(options: PcOptions = {}) {
+    this.clock = options.clock ?? realClock;
+    this.random = options.random ?? Math.random;
+    const now = this.clock.now() / 1000;
     this.projects = [
       { id: "orvane-app", name: "Orvane app" },
       { id: "billing", name: "Billing service" },
@@ -172,7 +227,17 @@ export class SimulatedPc {
   }
 
   after(ms: number, action: () => void): void {
-    setTimeout(action, ms);
+    this.clock.after(ms, action);
+  }
+
+  /**
+   * Records that the PC carries out an intent, and tells whether it may: an id
+   * it already carried out is a repeat of the same intent and is not run again.
+   */
+  carryOut(id: string, done: CarriedOut): boolean {
+    if (this.carriedOut.has(id)) return false;
+    this.carriedOut.set(id, done);
+    return true;
   }
 
   /** Pushes once at the end of this turn, however many changes it made. */

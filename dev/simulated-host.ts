@@ -1,7 +1,9 @@
 // Plays the Android host for the dev page: takes each posted request, answers
 // it after a short, realistic delay, and pushes the whole Phone state on every
-// change, in chunks when the record is large, as the real host must.
+// change, in chunks when the record is large, as the real host must. With its
+// faults switched on it misbehaves as a real host and network do.
 import type { ReplyResult } from "../src/host/types";
+import { cutPieces, planNap, planPush, planReply } from "./faults";
 import { handleAccountsRefresh, startQuotaDrift } from "./ops/accounts";
 import type { Handler, HandlerResult, HostRequestIn } from "./ops/handler";
 import { handleLaunch } from "./ops/launch";
@@ -25,7 +27,7 @@ const handlers: Record<string, Handler> = {
 /** Records above this many characters travel through `chunk`. */
 export const pieceLimit = 64 * 1024;
 
-interface PageObject {
+export interface PageObject {
   update(record: unknown): void;
   reply(id: string, result: ReplyResult): void;
   chunk(batch: string, index: number, count: number, piece: string): void;
@@ -36,51 +38,97 @@ export interface SimulatedHost {
   pc: SimulatedPc;
   openPanel(name: string): void;
   push(): void;
+  /** Takes one request text as `OrvaneNative.postMessage` does; `at` is when the page posted it. */
+  post(text: string, at?: number): void;
 }
 
-export function installSimulatedHost(win: Window, pc = new SimulatedPc()): SimulatedHost {
-  const page = () => (win as unknown as { OrvaneMobile?: PageObject }).OrvaneMobile;
+/** The host without a window: `page` finds the page object to call back. */
+export function createSimulatedHost(
+  pc: SimulatedPc,
+  page: () => PageObject | undefined,
+): SimulatedHost {
   let batch = 0;
 
-  function push() {
+  function send(text: string, pieceSize: number, piecesSent = Number.POSITIVE_INFINITY) {
     const mobile = page();
     if (!mobile) return;
-    // Through JSON, as the real host passes it: the page never shares objects with the PC.
-    const text = JSON.stringify(pc.phoneState());
-    if (text.length <= pieceLimit) {
+    if (text.length <= pieceSize) {
+      // Through JSON, as the real host passes it: the page never shares objects with the PC.
       mobile.update(JSON.parse(text));
       return;
     }
     const id = `batch-${++batch}`;
-    const count = Math.ceil(text.length / pieceLimit);
-    for (let i = 0; i < count; i++)
-      mobile.chunk(id, i, count, text.slice(i * pieceLimit, (i + 1) * pieceLimit));
+    const pieces = cutPieces(text, pieceSize);
+    const sent = Math.min(pieces.length, piecesSent);
+    for (let i = 0; i < sent; i++) mobile.chunk(id, i, pieces.length, pieces[i] as string);
+  }
+
+  function push() {
+    const text = JSON.stringify(pc.phoneState());
+    const plan = planPush(pc.random, pc.faults);
+    for (let copy = 0; copy < plan.copies; copy++)
+      send(text, plan.pieceSize ?? pieceLimit, plan.piecesSent);
+    if (plan.lateMs !== undefined) pc.after(plan.lateMs, () => send(text, pieceLimit));
   }
   pc.onChange(push);
 
-  async function answer(request: HostRequestIn) {
-    const key = request.op === "command" ? `command:${String(request.data.action)}` : request.op;
-    const handler = handlers[key];
-    let result: HandlerResult;
-    if (pc.faults.dropReplies && request.op !== "ready") result = "silent";
-    else if (pc.faults.refuseReplies && request.op !== "ready")
-      result = { ok: false, error: "Host refused the request (simulated fault)." };
-    else if (!handler) result = { ok: false, error: `The host does not know "${key}".` };
-    else result = await handler(pc, request);
-    if (result === "silent") return;
-    const reply = result;
-    pc.after(120 + Math.random() * 200, () => page()?.reply(request.id, reply));
+  function replyAt(request: HostRequestIn, reply: ReplyResult, at: number, delayMs: number) {
+    // The delay counts from the posting; a request taken late is answered as soon as it can be.
+    const wait = Math.max(0, at + delayMs - pc.clock.now());
+    pc.after(wait, () => page()?.reply(request.id, reply));
   }
 
-  (win as unknown as { OrvaneNative: { postMessage(text: string): void } }).OrvaneNative = {
-    postMessage(text: string) {
-      const request = JSON.parse(text) as HostRequestIn;
-      if (request.op === "ready") pc.after(150, push);
-      void answer(request);
-    },
-  };
+  async function answer(request: HostRequestIn, at: number) {
+    const key = request.op === "command" ? `command:${String(request.data.action)}` : request.op;
+    const handler = handlers[key];
+    // The first request of a page load always gets through: without it nothing is pushed.
+    const plan =
+      request.op === "ready"
+        ? ({ kind: "answer", delaysMs: [150] } as const)
+        : planReply(pc.random, pc.faults);
+    if (plan.kind === "lost") return;
+    if (plan.kind === "refuse") {
+      replyAt(request, { ok: false, error: plan.error }, at, plan.delayMs);
+      return;
+    }
+    const result: HandlerResult = handler
+      ? await handler(pc, request)
+      : { ok: false, error: `The host does not know "${key}".` };
+    if (result === "silent" || plan.kind === "silent") return;
+    for (const delay of plan.delaysMs) replyAt(request, result, at, delay);
+  }
+
+  function post(text: string, at = pc.clock.now()) {
+    const request = JSON.parse(text) as HostRequestIn;
+    if (request.op === "ready") pc.after(150, push);
+    void answer(request, at);
+  }
+
+  function nap() {
+    const { inMs, forMs } = planNap(pc.random);
+    pc.after(inMs, () => {
+      if (!pc.faults.pcNaps || !pc.pcOnline) return nap();
+      pc.pcOnline = false;
+      pc.changed();
+      pc.after(forMs, () => {
+        pc.pcOnline = true;
+        pc.changed();
+        nap();
+      });
+    });
+  }
 
   startQuotaDrift(pc);
   startStreaming(pc);
-  return { pc, push, openPanel: (name) => page()?.openPanel(name) };
+  nap();
+  return { pc, push, post, openPanel: (name) => page()?.openPanel(name) };
+}
+
+export function installSimulatedHost(win: Window, pc = new SimulatedPc()): SimulatedHost {
+  const page = () => (win as unknown as { OrvaneMobile?: PageObject }).OrvaneMobile;
+  const host = createSimulatedHost(pc, page);
+  (win as unknown as { OrvaneNative: { postMessage(text: string): void } }).OrvaneNative = {
+    postMessage: (text: string) => host.post(text),
+  };
+  return host;
 }

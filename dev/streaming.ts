@@ -83,11 +83,11 @@ const answerText = [
 ].join("\n");
 
 /** Cuts a text into the pieces that arrive one push at a time. */
-function pieces(text: string, min: number, max: number): string[] {
+function pieces(random: () => number, text: string, min: number, max: number): string[] {
   const out: string[] = [];
   let at = 0;
   while (at < text.length) {
-    const size = min + Math.floor(Math.random() * (max - min + 1));
+    const size = min + Math.floor(random() * (max - min + 1));
     out.push(text.slice(at, at + size));
     at += size;
   }
@@ -146,7 +146,7 @@ function runReply(pc: SimulatedPc, workerId: string, prompt: string): void {
     open = reasoning;
     return true;
   });
-  for (const piece of pieces(reasoningFor(prompt), 12, 28)) {
+  for (const piece of pieces(pc.random, reasoningFor(prompt), 12, 28)) {
     steps.push(() => {
       reasoning.text = `${reasoning.text}${piece}`;
       return true;
@@ -193,7 +193,7 @@ function runReply(pc: SimulatedPc, workerId: string, prompt: string): void {
     open = answer;
     return true;
   });
-  for (const piece of pieces(answerText, 6, 22)) {
+  for (const piece of pieces(pc.random, answerText, 6, 22)) {
     steps.push(() => {
       answer.text = `${answer.text}${piece}`;
       return true;

@@ -273,6 +273,45 @@ test.describe("launch screen", () => {
     expect((await launchIds(host))[2]).toBe(first);
   });
 
+  for (const [name, way] of [
+    ["leaving the form and coming back", "leave"],
+    ["a page restart", "reload"],
+  ] as const)
+    test(`a press whose reply never came carries the same id after ${name}`, async ({
+      host,
+      page,
+    }) => {
+      await page.clock.install();
+      const f = await openLaunch(host, { answers: { "command:launch": "silent" } });
+      await f.task.fill("Profile the start-up");
+      await f.button.click();
+      await host.waitForRequest("command", 1);
+      const [first] = await launchIds(host);
+      // The host admitted it but its reply is lost: the page times out and keeps the task.
+      await page.clock.runFor(15_000);
+      await expect(page.getByRole("alert")).toContainText(admissionText);
+      if (way === "reload") {
+        await page.reload();
+        await host.push(pairedState());
+      } else await page.getByRole("button", { name: "Back to chat" }).click();
+      const again = await showLaunch(page);
+      await expect(again.task).toHaveValue("Profile the start-up");
+      await host.setAnswer("command:launch", { ok: true });
+      await again.button.click();
+      await expect(again.status).toHaveText(launchSavedText);
+      // The fake host's record starts afresh with a reload.
+      const ids = await launchIds(host);
+      expect(ids.at(-1)).toBe(first);
+
+      // Admitted at last: the same task typed again is a new launch.
+      await again.task.fill("Profile the start-up");
+      await page.getByRole("button", { name: "Back to chat" }).click();
+      const third = await showLaunch(page);
+      await third.button.click();
+      await expect.poll(async () => (await launchIds(host)).length).toBe(ids.length + 1);
+      expect((await launchIds(host)).at(-1)).not.toBe(first);
+    });
+
   test("a success then a failure keeps the success text while the banner shows the failure", async ({
     host,
     page,

@@ -68,7 +68,7 @@ export function handleAccountsRefresh(pc: SimulatedPc, request: HostRequestIn): 
   };
   pc.outbox.push(entry);
   pc.after(refreshPushMs, () => {
-    readQuotas(pc, Date.now() / 1000);
+    readQuotas(pc, pc.clock.now() / 1000);
     entry.submitted = true;
     entry.receipt = { state: "done", result: { deliveryState: "delivered" } };
     entry.status = "quotas read";
@@ -79,8 +79,10 @@ export function handleAccountsRefresh(pc: SimulatedPc, request: HostRequestIn): 
 
 /** The PC's own readings, pushed whenever the phone is paired. */
 export function startQuotaDrift(pc: SimulatedPc): void {
-  setInterval(() => {
-    readQuotas(pc, Date.now() / 1000);
+  const read = () => {
+    readQuotas(pc, pc.clock.now() / 1000);
     if (pc.paired) pc.changed();
-  }, driftEveryMs);
+    pc.after(driftEveryMs, read);
+  };
+  pc.after(driftEveryMs, read);
 }

@@ -96,7 +96,7 @@ function handOver(pc: SimulatedPc, id: string, data: LaunchData): void {
   }
   update(pc, id, { submitted: true, receipt: { state: "queued" }, status: "sent to PC" });
   pc.after(startMs, () => {
-    startWorkers(pc, data);
+    if (pc.carryOut(id, { action: "launch", target: "", text: data.task })) startWorkers(pc, data);
     const started = data.count === 1 ? "1 worker started" : `${data.count} workers started`;
     update(pc, id, {
       receipt: { state: "delivered", result: { deliveryState: "delivered" } },

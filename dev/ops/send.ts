@@ -43,8 +43,10 @@ function carry(pc: SimulatedPc, entry: OutboxEntry, target: string, text: string
       }
       entry.receipt = { state: "done", result: { deliveryState: "delivered" } };
       entry.status = "delivered";
-      pc.transcript(target).push({ id: pc.newId("u"), role: "user", text });
       pc.changed();
+      const id = entry.intent?.id ?? "";
+      if (!pc.carryOut(id, { action: "send", target, text })) return;
+      pc.transcript(target).push({ id: pc.newId("u"), role: "user", text });
       streamReply(pc, target, text);
     });
   });

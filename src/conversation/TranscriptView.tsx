@@ -7,6 +7,7 @@ import type { RefObject } from "preact";
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { memo } from "../ui/memo";
 import { GroupView, Waiting } from "./GroupView";
+import { useReplyAnnouncer } from "./ReplyAnnouncer";
 import { createGroupBuilder } from "./thread-groups";
 import {
   conversationName,
@@ -53,6 +54,7 @@ const noRuns: ReadonlySet<string> = new Set();
 export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const build = useMemo(() => createThreadBuilder(), []);
   const thread = useMemo(() => build(chat), [build, chat]);
+  const announcer = useReplyAnnouncer(thread, chat.messages);
   const buildGroups = useMemo(() => createGroupBuilder(), []);
   const groups = useMemo(() => buildGroups(thread), [buildGroups, thread]);
   const [openRuns, setOpenRuns] = useState(noRuns);
@@ -90,6 +92,7 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: the area scrolls, so keys must be able to reach it
     <section ref={area} class="transcript" aria-label={conversationName} tabIndex={0}>
+      {announcer}
       <div ref={content} class="transcript-column">
         {thread.length === 0 && (
           <div class="welcome">

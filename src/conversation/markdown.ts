@@ -115,6 +115,11 @@ rules.table_open = (tokens, idx, options, _env, self) =>
 rules.table_close = (tokens, idx, options, _env, self) =>
   `${self.renderToken(tokens, idx, options)}</div>\n`;
 
+/** The renderer's token stream for a text, for readers that want its words without any HTML. */
+export function parseMarkdown(text: string): Token[] {
+  return md.parse(text, {});
+}
+
 /** A bounded least-recently-used cache of rendered HTML by source text. */
 class HtmlCache<Value = string> {
   private readonly entries = new Map<string, Value>();

@@ -19,6 +19,7 @@ import {
   launchRungs,
   launchSavedText,
   loadLaunchDraft,
+  loadPendingLaunch,
   matchingAccounts,
   maxWorkers,
   minWorkers,
@@ -32,6 +33,7 @@ import {
   rememberLaunch,
   rungLabel,
   saveLaunchDraft,
+  savePendingLaunch,
   taskLabel,
 } from "./launch";
 import "./launch.css";
@@ -80,7 +82,9 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
   const [task, setTask] = useState(() => loadLaunchDraft(browserStorage));
   const [statusText, setStatusText] = useState("");
   // A ref, not state: a second press before the redraw must see the id the first one chose.
-  const remembered = useRef<RememberedLaunch | undefined>(undefined);
+  // A launch pressed earlier whose admission never came back stays the one a same press repeats.
+  const [pending] = useState(() => loadPendingLaunch(browserStorage));
+  const remembered = useRef<RememberedLaunch | undefined>(pending);
   const shown = useRef(true);
   // The task as last typed, for a reply that lands after further edits.
   const taskNow = useRef(task);
@@ -126,8 +130,12 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
     const sent = { ...values };
     const intent = rememberLaunch(remembered.current, sent, randomUuid);
     remembered.current = intent;
+    savePendingLaunch(browserStorage, intent);
     hostRequest("command", { id: intent.id, action: "launch", target: "", data: sent }).then(
       () => {
+        // Admitted: a later launch of the same values is a new one, unless this form still shows.
+        if (loadPendingLaunch(browserStorage)?.id === intent.id)
+          savePendingLaunch(browserStorage, undefined);
         if (!shown.current) {
           // The form is gone; only the stored draft of this very task is done with.
           if (loadLaunchDraft(browserStorage) === sent.task) saveLaunchDraft(browserStorage, "");

@@ -11,15 +11,18 @@ import {
   type LaunchValues,
   launchAccounts,
   launchDraftKey,
+  launchIntentKey,
   launchKey,
   launchProjects,
   launchRungs,
   loadLaunchDraft,
+  loadPendingLaunch,
   matchingAccounts,
   recentLaunches,
   rememberLaunch,
   rungProvider,
   saveLaunchDraft,
+  savePendingLaunch,
 } from "./launch";
 
 function withSnapshot(snapshot: unknown, extra: Partial<PhoneState> = {}): PhoneState {
@@ -194,6 +197,24 @@ describe("the remembered launch", () => {
       '{"project":"orvane","rung":"codex:gpt-5:high","account":"work","count":1,"task":"Fix the build"}',
     );
   });
+});
+
+describe("the pending launch in storage", () => {
+  it("comes back as stored and is gone once cleared", () => {
+    const storage = memoryStorage();
+    expect(loadPendingLaunch(storage)).toBeUndefined();
+    savePendingLaunch(storage, { id: "i-1", key: launchKey(ready) });
+    expect(loadPendingLaunch(storage)).toEqual({ id: "i-1", key: launchKey(ready) });
+    savePendingLaunch(storage, undefined);
+    expect(loadPendingLaunch(storage)).toBeUndefined();
+  });
+
+  it.each(["not json", "null", '{"id":5,"key":"k"}', '{"id":"","key":"k"}', '{"id":"a"}', "[]"])(
+    "an unreadable record %s is no pending launch",
+    (text) => {
+      expect(loadPendingLaunch(memoryStorage({ [launchIntentKey]: text }))).toBeUndefined();
+    },
+  );
 });
 
 describe("recent launches", () => {

@@ -17,6 +17,7 @@ export const noAccountChoice = "No account for this model";
 export const recentLaunchesLabel = "Recent launches";
 
 export const launchDraftKey = "orvane:mobile:launch-draft";
+export const launchIntentKey = "orvane:mobile:launch-intent";
 export const minWorkers = 1;
 export const maxWorkers = 100;
 export const recentLaunchLimit = 4;
@@ -163,4 +164,33 @@ export function loadLaunchDraft(storage: Storage): string {
 /** Stores the task draft; a refused write is ignored, the form keeps the text. */
 export function saveLaunchDraft(storage: Storage, task: string): void {
   storage.write(launchDraftKey, task);
+}
+
+/**
+ * The launch pressed last whose admission the page has not seen, as stored.
+ * The host may hold it although its reply never came: a press of the same
+ * values after the form was hidden or the page restarted must then carry the
+ * same intent id, or the PC would start the workers twice.
+ */
+export function loadPendingLaunch(storage: Storage): RememberedLaunch | undefined {
+  const text = storage.read(launchIntentKey);
+  if (!text) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (
+      isRecord(value) &&
+      typeof value.id === "string" &&
+      value.id &&
+      typeof value.key === "string"
+    )
+      return { id: value.id, key: value.key };
+  } catch {
+    // Unreadable: no launch is pending.
+  }
+  return undefined;
+}
+
+/** Stores the pending launch, or clears it once its admission is confirmed. */
+export function savePendingLaunch(storage: Storage, launch: RememberedLaunch | undefined): void {
+  storage.write(launchIntentKey, launch ? JSON.stringify({ id: launch.id, key: launch.key }) : "");
 }
