@@ -17,7 +17,10 @@ const singleFileBuild = {
   assetsInlineLimit: Number.MAX_SAFE_INTEGER,
   modulePreload: false,
   cssCodeSplit: false,
-  target: "es2020",
+  // The oldest Android System WebView the page supports (see the README); the
+  // built-ins it uses are kept to that version by hand, and a page test checks both.
+  target: "chrome80",
+  cssTarget: "chrome80",
   rolldownOptions: { output: { format: "iife", codeSplitting: false } },
 } as const;
 

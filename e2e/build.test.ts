@@ -5,9 +5,75 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
+import { parse } from "acorn";
 import { distDir, expect, test } from "./fixtures";
 
 const sizeBudgetBytes = 70 * 1024;
+
+/** Chromium 80's language year: optional chaining and `??` are in, `??=` and class fields are not. */
+const targetEcmaVersion = 2020;
+
+// Built-ins younger than Chromium 80, which the compiler does not rewrite; [owner or any, member, first version].
+const youngerCalls: [string | null, string, number][] = [
+  ["Object", "hasOwn", 93],
+  ["Object", "groupBy", 117],
+  ["Promise", "any", 85],
+  ["Promise", "withResolvers", 119],
+  ["Array", "fromAsync", 121],
+  [null, "at", 92],
+  [null, "replaceAll", 85],
+  [null, "findLast", 97],
+  [null, "findLastIndex", 97],
+  [null, "toSorted", 110],
+  [null, "toReversed", 110],
+  [null, "toSpliced", 110],
+];
+const youngerGlobals = new Set([
+  "structuredClone",
+  "WeakRef",
+  "FinalizationRegistry",
+  "AggregateError",
+]);
+
+interface AstNode {
+  type: string;
+  [member: string]: unknown;
+}
+
+/** Every node of a parsed program, without recursion (a bundle nests deeply). */
+function* nodesOf(root: AstNode): Generator<AstNode> {
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (Array.isArray(value)) stack.push(...value);
+    else if (typeof value === "object" && value !== null && "type" in value) {
+      yield value as AstNode;
+      for (const child of Object.values(value)) if (typeof child === "object") stack.push(child);
+    }
+  }
+}
+
+/** The calls and globals of the list above that a script uses, as "Owner.member (version)". */
+function youngerBuiltIns(program: AstNode): string[] {
+  const found = new Set<string>();
+  for (const node of nodesOf(program)) {
+    if (node.type === "Identifier" && youngerGlobals.has(node.name as string)) {
+      found.add(String(node.name));
+    }
+    if (node.type !== "CallExpression") continue;
+    const callee = node.callee as AstNode;
+    if (callee.type !== "MemberExpression" || callee.computed) continue;
+    const member = (callee.property as AstNode).name;
+    const owner =
+      (callee.object as AstNode).type === "Identifier" ? (callee.object as AstNode).name : null;
+    for (const [wanted, name, version] of youngerCalls) {
+      if (name === member && (wanted === null || wanted === owner)) {
+        found.add(`${wanted ?? "…"}.${name} (Chromium ${version})`);
+      }
+    }
+  }
+  return [...found];
+}
 
 const html = () => readFileSync(join(distDir, "index.html"), "utf8");
 
@@ -91,6 +157,14 @@ test.describe("the built index.html", () => {
     expect(markup).toMatch(/<title>Orvane<\/title>/);
     expect(markup.match(/id="mobile-root"/g)).toHaveLength(1);
     expect(markup).toMatch(/<div id="mobile-root"><\/div>/);
+  });
+
+  test("its script runs on the oldest supported WebView: no syntax past ES2020, no younger built-in", () => {
+    for (const script of inlineBlocks(html(), "script")) {
+      // Throws, naming the place, at the first construct the target cannot parse.
+      const program = parse(script, { ecmaVersion: targetEcmaVersion, sourceType: "script" });
+      expect(youngerBuiltIns(program as unknown as AstNode)).toEqual([]);
+    }
   });
 
   test(`keeps its inline JavaScript and CSS within ${sizeBudgetBytes / 1024} KB gzipped in all`, () => {

@@ -180,7 +180,10 @@ test.describe("pushes", () => {
     await host.chunk("B", 0, 2, half(newer, 0));
     await host.chunk("B", 1, 2, half(newer, 1));
     await expect(page.getByText("Newer")).toBeVisible();
-    expect(await host.chunk("A", 1, 2, half(older, 1))).toMatch(/^SyntaxError/);
+    // Its slot 0 went with the old buffer: the batch is not whole.
+    expect(await host.chunk("A", 1, 2, half(older, 1))).toMatch(/^ChunkError: /);
+    // A wild count is refused at once, even with a whole record as its piece.
+    expect(await host.chunk("b", 999999, 1000000, older)).toMatch(/^ChunkError: /);
     await expect(page.getByText("Newer")).toBeVisible();
     await expect(page.getByText("Older")).toHaveCount(0);
   });

@@ -142,3 +142,27 @@ test.describe("a send whose reply never came", () => {
       .toEqual([first.data.id]);
   });
 });
+
+test.describe("local storage that refuses writes", () => {
+  test("a composer drawn again keeps the open send's row, so the same text reuses its id", async ({
+    host,
+    page,
+  }) => {
+    await host.open({
+      storage: selection,
+      state: pairedState(),
+      answers: { "command:send": "silent" },
+      refuseStorageWrites: true,
+    });
+    await input(page).fill("slow host");
+    await input(page).press("Enter");
+    const first = await host.waitForRequest("command");
+    await page.locator(".connection-line").getByRole("button", { name: "Launch workers" }).click();
+    await page.getByRole("button", { name: "Back to chat" }).first().click();
+    await expect(input(page)).toHaveValue("slow host");
+    await expect(receipts(page).getByText("uncertain")).toBeVisible();
+    await input(page).press("Enter");
+    const second = await host.waitForRequest("command", 2);
+    expect(second.data.id).toBe(first.data.id);
+  });
+});

@@ -179,6 +179,54 @@ test.describe("worker tree", () => {
     await expect.poll(() => rowNames(page)).toEqual(all);
   });
 
+  // A parent chain as deep as the pool once overflowed the stack, and the drawer kept its old list.
+  // legend: name, workers, the first row and the last row with their levels
+  const chainOf = (n: number, ring: boolean) =>
+    Array.from({ length: n }, (_, i) =>
+      worker(`c${i}`, { parent_worker: i > 0 ? `c${i - 1}` : ring ? `c${n - 1}` : "" }),
+    );
+  for (const [name, workers, first, last] of [
+    ["600 each started by the one before", chainOf(600, false), ["Task c0", 1], ["Task c599", 600]],
+    ["a ring of 2,000", chainOf(2000, true), ["Task c1999", 1], ["Task c1998", 2000]],
+  ] as const) {
+    test(`${name}: every worker drawn once at its level, no row wider than the drawer`, async ({
+      page,
+      host,
+    }) => {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await host.open({ state: stateWith({ workers: [...workers] }) });
+      await openWorkers(page);
+      const items = page.getByRole("list", { name: "Session tree" }).getByRole("listitem");
+      await expect(items).toHaveCount(workers.length);
+      for (const [item, [label, level]] of [
+        [items.first(), first],
+        [items.last(), last],
+      ] as const) {
+        await expect(item.getByRole("button", { name: `${label}, running` })).toHaveCount(1);
+        await expect(item).toHaveAttribute("aria-level", String(level));
+      }
+      const drawer = await page.getByRole("dialog", { name: "Workers" }).boundingBox();
+      // The deepest rows stop indenting: each keeps its label in the drawer's width.
+      const outside = await items.evaluateAll(
+        (lis, box) =>
+          lis.filter((li) => {
+            const row = (li.firstElementChild as HTMLElement).getBoundingClientRect();
+            const label = li.querySelector(".tree-label")?.getBoundingClientRect();
+            return (
+              row.left < box.x - 0.5 ||
+              row.right > box.x + box.width + 0.5 ||
+              !label ||
+              label.width < 40
+            );
+          }).length,
+        drawer as { x: number; width: number },
+      );
+      expect(outside).toBe(0);
+      expect(errors).toEqual([]);
+    });
+  }
+
   test("ArrowUp, ArrowDown, Home and End move between the drawn rows and never scroll", async ({
     page,
     host,

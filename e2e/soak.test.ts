@@ -93,6 +93,12 @@ interface Sent {
   step: number;
   /** Local storage refused writes while it was open: the contract lets a restart lose it. */
   excused: boolean;
+  /**
+   * The page restarted while its ledger held changes storage had refused: it
+   * no longer knows the message, and a push that does not (yet) show it in
+   * the host's outbox leaves a send of the same text nothing to reuse.
+   */
+  forgotten?: boolean;
 }
 
 interface WorkerModel {
@@ -434,6 +440,7 @@ class Soak {
     if (this.refusing || this.worker().atRisk) {
       for (const s of this.sent) s.excused ||= this.worker(s.worker).atRisk;
     }
+    for (const s of this.sent) s.forgotten ||= this.refusing || this.worker(s.worker).atRisk;
     await expect(this.input()).toBeVisible();
     await this.readDraft();
   }
@@ -491,7 +498,10 @@ class Soak {
       const ids = sends
         .filter(([, c]) => c.target === s.worker && c.text === s.text)
         .map(([id]) => id);
-      if (ids.length > 1)
+      const forgotten = this.sent.some(
+        (other) => other.worker === s.worker && other.text === s.text && other.forgotten,
+      );
+      if (ids.length > 1 && !forgotten)
         this.fail(
           `${JSON.stringify(s.text)} (step ${s.step}) was carried out ${ids.length} times, under ids ${ids.join(", ")}`,
         );

@@ -148,7 +148,8 @@ export const MessageItem = memo(function MessageItem({
         return null;
     }
   });
-  const last = message.parts.at(-1);
+  // Not parts.at(-1): Array.prototype.at is younger than the oldest supported WebView.
+  const last = message.parts[message.parts.length - 1];
   if (message.running && (last === undefined || last.type === "tool-call")) {
     // Where the text to come will stand; keeps the message's spacing meanwhile.
     children.push(<div key="pending" class="md md-pending" />);

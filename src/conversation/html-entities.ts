@@ -163,8 +163,11 @@ const named: Record<string, string> = {
   uacute: "\u00fa",
 };
 
+// Object.hasOwn is younger than the oldest WebView the page supports.
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /** Decodes one whole reference such as "&hellip;"; anything else comes back unchanged. */
 export function decodeHTMLStrict(reference: string): string {
   const name = /^&([A-Za-z][A-Za-z0-9]*);$/.exec(reference)?.[1];
-  return (name !== undefined && Object.hasOwn(named, name) && named[name]) || reference;
+  return (name !== undefined && hasOwn.call(named, name) && named[name]) || reference;
 }

@@ -41,14 +41,25 @@ function schemeOf(href: string): string {
   return match ? (match[1] as string).toLowerCase() : "";
 }
 
+// For each inline token list, the indexes of its tokens that sit inside a
+// link, found in one pass the first time an image in it asks: walking the
+// earlier tokens per image made a message of many images quadratic.
+const insideLinkIndexes = new WeakMap<Token[], Set<number>>();
+
 function insideLink(tokens: Token[], idx: number): boolean {
-  let depth = 0;
-  for (let i = 0; i < idx; i++) {
-    const type = (tokens[i] as Token).type;
-    if (type === "link_open") depth++;
-    else if (type === "link_close") depth--;
+  let inside = insideLinkIndexes.get(tokens);
+  if (!inside) {
+    inside = new Set();
+    let depth = 0;
+    for (let i = 0; i < tokens.length; i++) {
+      const type = (tokens[i] as Token).type;
+      if (type === "link_open") depth++;
+      else if (type === "link_close") depth--;
+      else if (depth > 0) inside.add(i);
+    }
+    insideLinkIndexes.set(tokens, inside);
   }
-  return depth > 0;
+  return inside.has(idx);
 }
 
 const escapeHtml = md.utils.escapeHtml;

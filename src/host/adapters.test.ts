@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { browserStorage, findHostObject, randomUuid } from "./adapters";
+import {
+  browserStorage,
+  findHostObject,
+  memoryStorage,
+  randomUuid,
+  withMemoryFallback,
+} from "./adapters";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -19,8 +25,8 @@ describe("randomUuid", () => {
 describe("browserStorage", () => {
   it("never throws: a missing store reads null and refuses writes", () => {
     vi.stubGlobal("localStorage", undefined);
-    expect(browserStorage.read("k")).toBeNull();
-    expect(browserStorage.write("k", "v")).toBe(false);
+    expect(browserStorage.read("no store")).toBeNull();
+    expect(browserStorage.write("no store", "v")).toBe(false);
   });
 
   it("reads null and reports a refused write where the store throws", () => {
@@ -28,8 +34,8 @@ describe("browserStorage", () => {
       throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     };
     vi.stubGlobal("localStorage", { getItem: refuse, setItem: refuse });
-    expect(browserStorage.read("k")).toBeNull();
-    expect(browserStorage.write("k", "v")).toBe(false);
+    expect(browserStorage.read("throwing store")).toBeNull();
+    expect(browserStorage.write("throwing store", "v")).toBe(false);
   });
 
   it("reads back what it wrote", () => {
@@ -41,6 +47,24 @@ describe("browserStorage", () => {
     expect(browserStorage.write("orvane:mobile:selection", "w1")).toBe(true);
     expect(browserStorage.read("orvane:mobile:selection")).toBe("w1");
     expect(browserStorage.read("missing")).toBeNull();
+  });
+});
+
+describe("refused writes", () => {
+  it("read back from memory for the page's life, and are stored once writes stick again", () => {
+    const stored = memoryStorage({ ledger: "stored" });
+    const storage = withMemoryFallback(stored);
+    stored.refuseWrites = true;
+    expect(storage.write("ledger", "typed while full")).toBe(false);
+    expect(storage.read("ledger")).toBe("typed while full");
+    expect(stored.data.get("ledger")).toBe("stored");
+    expect(storage.write("draft", "also refused")).toBe(false);
+    stored.refuseWrites = false;
+    // Any write that sticks stores what was refused before, each key's latest text.
+    expect(storage.write("ledger", "later")).toBe(true);
+    expect(stored.data.get("draft")).toBe("also refused");
+    stored.data.set("ledger", "changed by another writer");
+    expect(storage.read("ledger")).toBe("changed by another writer");
   });
 });
 

@@ -42,7 +42,36 @@ export interface HostObject {
   postMessage(text: string): void;
 }
 
-export const browserStorage: Storage = {
+/**
+ * Storage whose refused writes live on in memory for the page's life: a part
+ * that is drawn again (a composer after the launch form, say) reads back what
+ * it wrote rather than an older stored text. Without that, a message whose
+ * send was open when its composer closed would come back with no row, and a
+ * send of the same text would go out under a new id. The first write that
+ * sticks again stores the kept texts too.
+ */
+export function withMemoryFallback(storage: Storage): Storage {
+  const refused = new Map<string, string>();
+  return {
+    read(key) {
+      const kept = refused.get(key);
+      return kept !== undefined ? kept : storage.read(key);
+    },
+    write(key, text) {
+      if (!storage.write(key, text)) {
+        refused.set(key, text);
+        return false;
+      }
+      refused.delete(key);
+      // Storage takes writes again: what it refused earlier is the latest of
+      // each key, and goes in now rather than be lost at the next restart.
+      for (const [other, kept] of refused) if (storage.write(other, kept)) refused.delete(other);
+      return true;
+    },
+  };
+}
+
+const localStorageAdapter: Storage = {
   read(key) {
     try {
       return globalThis.localStorage?.getItem(key) ?? null;
@@ -59,6 +88,8 @@ export const browserStorage: Storage = {
     }
   },
 };
+
+export const browserStorage: Storage = withMemoryFallback(localStorageAdapter);
 
 /** In-memory storage for tests; `refuseWrites` mimics a full or locked store. */
 export function memoryStorage(

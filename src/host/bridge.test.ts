@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserTimers, memoryStorage } from "./adapters";
 import {
   admissionTimeoutMessage,
+  ChunkError,
   createBridge,
+  maxChunkCodeUnits,
+  maxChunkPieces,
   noHostMessage,
   pairTimeoutMs,
   panelEvent,
@@ -390,8 +393,8 @@ describe("chunk", () => {
     b.page.chunk("B", 1, 2, newer[1]);
     expect(b.store.read().status).toBe("newer");
     const applied = b.store.read();
-    // A's last piece starts a fresh buffer of its own; the text it joins to is that piece alone.
-    expect(() => b.page.chunk("A", 2, 3, older[2])).toThrow(SyntaxError);
+    // A's last piece starts a fresh buffer of its own, with slots 0 and 1 empty.
+    expect(() => b.page.chunk("A", 2, 3, older[2])).toThrow(ChunkError);
     expect(b.store.read()).toBe(applied);
     expect(b.redraws).toHaveBeenCalledTimes(1);
   });
@@ -415,19 +418,17 @@ describe("chunk", () => {
     expect(b.redraws).toHaveBeenCalledTimes(2);
   });
 
-  it("a piece above count minus 1 keeps the batch from ever completing, until the id changes", () => {
+  it("a piece above count minus 1 is refused and drops its batch, which then cannot complete", () => {
     const b = setup();
     const [p0, p1, p2] = piecesOf(record, 3);
     b.page.chunk("A", 0, 3, p0);
-    b.page.chunk("A", 5, 3, "stray");
+    expect(() => b.page.chunk("A", 5, 3, "stray")).toThrow(ChunkError);
     b.page.chunk("A", 1, 3, p1);
-    b.page.chunk("A", 2, 3, p2);
-    b.page.chunk("A", 2, 3, p2);
+    expect(() => b.page.chunk("A", 2, 3, p2)).toThrow(ChunkError);
     expect(b.redraws).not.toHaveBeenCalled();
     b.page.chunk("B", 0, 1, JSON.stringify(record));
     expect(b.store.read()).toMatchObject(record);
   });
-
   it("a repeated index overwrites its slot", () => {
     const b = setup();
     const [p0, p1] = piecesOf(record, 2);
@@ -437,12 +438,95 @@ describe("chunk", () => {
     expect(b.store.read()).toMatchObject(record);
   });
 
-  it("joins the slots in index order, a slot never filled adding nothing", () => {
+  it("joins the slots in index order, whatever order the pieces before the last came in", () => {
     const b = setup();
-    b.page.chunk("A", 2, 4, '"on"}');
-    b.page.chunk("A", 1, 4, '{"status":');
-    b.page.chunk("A", 3, 4, "");
+    b.page.chunk("A", 1, 3, '{"status":');
+    b.page.chunk("A", 0, 3, "");
+    b.page.chunk("A", 2, 3, '"on"}');
     expect(b.store.read().status).toBe("on");
+  });
+
+  // Each case: the calls before the last, then the last call, which must throw
+  // and leave the applied record, the subscribers and the buffer as they were.
+  // legend: name, calls as [batch, index, count, piece]
+  const whole = JSON.stringify({ ...record, status: "whole" });
+  const [w0, w1, w2] = piecesOf({ ...record, status: "cut" }, 3);
+  it.each<[string, [unknown, unknown, unknown, unknown][]]>([
+    // Pieces 0 and 2 of 3 join to a text that parses, with the members of piece 1 missing.
+    [
+      "a slot missing at the last piece",
+      [
+        ["A", 0, 3, '{"status":"a",'],
+        ["A", 2, 3, '"device":"d"}'],
+      ],
+    ],
+    ["only the last piece", [["A", 2, 3, whole]]],
+    ["a count far above the limit", [["b", 999999, 1000000, whole]]],
+    ["a count just above the limit", [["b", maxChunkPieces, maxChunkPieces + 1, whole]]],
+    ["a count of 0", [["b", 0, 0, whole]]],
+    [
+      "a count that changes within the batch",
+      [
+        ["A", 0, 3, w0],
+        ["A", 1, 2, w1],
+      ],
+    ],
+    [
+      "an index at the count",
+      [
+        ["A", 0, 2, whole],
+        ["A", 2, 2, whole],
+      ],
+    ],
+    ["a negative index", [["A", -1, 1, whole]]],
+    ["a fractional index", [["A", 0.5, 1, whole]]],
+    ["an index given as text", [["A", "0", 1, whole]]],
+    ["a fractional count", [["A", 0, 1.5, whole]]],
+    ["an infinite count", [["A", 0, Number.POSITIVE_INFINITY, whole]]],
+    ["a count given as text", [["A", 0, "1", whole]]],
+    [
+      "a piece that is not a text",
+      [
+        ["A", 0, 2, w0],
+        ["A", 1, 2, 7],
+      ],
+    ],
+    [
+      "a batch id that is not a text",
+      [
+        ["A", 0, 2, w0],
+        [null, 1, 2, w1],
+      ],
+    ],
+    [
+      "a batch past the size limit",
+      [
+        ["A", 0, 2, "x".repeat(maxChunkCodeUnits)],
+        ["A", 1, 2, "x"],
+      ],
+    ],
+  ])("%s is an invalid batch: it throws and applies nothing", (_name, calls) => {
+    const b = setup();
+    b.page.chunk("old", 0, 1, JSON.stringify({ ...record, status: "before" }));
+    const before = b.store.read();
+    const last = calls.at(-1) as [unknown, unknown, unknown, unknown];
+    for (const call of calls.slice(0, -1)) b.page.chunk(...call);
+    expect(() => b.page.chunk(...last)).toThrow(ChunkError);
+    expect(b.store.read()).toBe(before);
+    expect(b.redraws).toHaveBeenCalledTimes(1);
+    // The buffer is empty: the rest of the cut batch under the id in force cannot complete it.
+    const id = typeof last[0] === "string" ? last[0] : "A";
+    expect(() => b.page.chunk(id, 2, 3, w2)).toThrow(ChunkError);
+    expect(b.store.read()).toBe(before);
+  });
+
+  it("a repeated index that overwrites a long piece with a short one frees its share of the size limit", () => {
+    const b = setup();
+    const long = "x".repeat(maxChunkCodeUnits);
+    b.page.chunk("A", 0, 2, long);
+    b.page.chunk("A", 0, 2, '{"status":');
+    b.page.chunk("A", 1, 2, '"small"}');
+    expect(b.store.read().status).toBe("small");
   });
 
   it("a joined text that parses to something other than a record reads as the default state", () => {

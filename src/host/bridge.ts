@@ -50,12 +50,43 @@ export interface Bridge {
   install(target: object): void;
 }
 
+/**
+ * The most pieces one batch may claim. The host cuts its text into 64 KB
+ * pieces, so this admits records of up to 256 MB of text, four times the size
+ * limit below, while a wild count is refused before it is waited on.
+ */
+export const maxChunkPieces = 4096;
+/**
+ * The most text one batch may hold, in UTF-16 code units (128 MB of memory):
+ * far above any pool's record, which must still parse and draw on a phone.
+ */
+export const maxChunkCodeUnits = 64 * 1024 * 1024;
+
+/** Why a `chunk` call was refused; it passes out to the host like a text that does not parse. */
+export class ChunkError extends Error {
+  override name = "ChunkError";
+}
+
 export function createBridge(deps: BridgeDeps): Bridge {
   const pending = new Map<string, Pending>();
   let batchId = "";
   // Pieces by index; a Map so that a wild index cannot make the join walk a huge sparse range.
   let pieces = new Map<number, string>();
-  let highest = -1;
+  // The count the batch's first piece claimed, and the text its slots hold.
+  let batchCount = 0;
+  let batchCodeUnits = 0;
+
+  function emptyBuffer(): void {
+    pieces = new Map();
+    batchCount = 0;
+    batchCodeUnits = 0;
+  }
+
+  /** Drops the unfinished batch (its id stays, as after a failed parse) and refuses the call. */
+  function refuseChunk(reason: string): never {
+    emptyBuffer();
+    throw new ChunkError(reason);
+  }
 
   const hostRequest: HostRequest = (op, data) => {
     const host = deps.host();
@@ -113,23 +144,41 @@ export function createBridge(deps: BridgeDeps): Bridge {
         entry.reject(new Error(typeof r.error === "string" && r.error ? r.error : rejectedMessage));
     },
     chunk(batch, index, count, piece) {
-      const id = String(batch);
-      if (id !== batchId) {
-        batchId = id;
-        pieces = new Map();
-        highest = -1;
+      // A member of the wrong type counts as missing: the call cannot be placed
+      // in any batch, and the batch it may have belonged to can no longer be
+      // trusted to be whole, so it is dropped and the host hears of it.
+      if (typeof batch !== "string") refuseChunk("chunk: the batch id is not a text");
+      if (batch !== batchId) {
+        batchId = batch;
+        emptyBuffer();
       }
-      if (!Number.isInteger(index) || (index as number) < 0) return;
+      if (typeof piece !== "string") refuseChunk("chunk: the piece is not a text");
+      if (!Number.isInteger(count) || (count as number) < 1 || (count as number) > maxChunkPieces) {
+        refuseChunk(`chunk: the count must be a whole number from 1 to ${maxChunkPieces}`);
+      }
+      const total = count as number;
+      if (!Number.isInteger(index) || (index as number) < 0 || (index as number) >= total) {
+        refuseChunk("chunk: the index must be a whole number below the count");
+      }
       const slot = index as number;
-      pieces.set(slot, typeof piece === "string" ? piece : String(piece));
-      highest = Math.max(highest, slot);
-      if (slot !== (count as number) - 1 || highest + 1 !== count) return;
-      const slots = [...pieces.keys()].sort((a, b) => a - b);
-      const text = slots.map((k) => pieces.get(k)).join("");
-      pieces = new Map();
-      highest = -1;
+      if (batchCount !== 0 && total !== batchCount) {
+        refuseChunk("chunk: the count changed within the batch");
+      }
+      batchCount = total;
+      batchCodeUnits += piece.length - (pieces.get(slot)?.length ?? 0);
+      if (batchCodeUnits > maxChunkCodeUnits) {
+        refuseChunk(`chunk: the batch holds more than ${maxChunkCodeUnits} code units of text`);
+      }
+      pieces.set(slot, piece);
+      if (slot !== total - 1) return;
+      // The last piece: the batch is whole only with every slot filled, else the
+      // join would be a record with members cut out of it.
+      if (pieces.size !== total) refuseChunk("chunk: the batch is missing pieces");
+      const parts: string[] = [];
+      for (let i = 0; i < total; i++) parts.push(pieces.get(i) as string);
+      emptyBuffer();
       // A parse failure passes out to the host; the buffer is already empty and the store untouched.
-      page.update(JSON.parse(text));
+      page.update(JSON.parse(parts.join("")));
     },
   };
 

@@ -1,10 +1,16 @@
 // The workers drawer's content: the search box, the launch buttons, the tabs and the worker tree.
 import { ChevronDown, ChevronRight, Pencil, Rocket } from "lucide-preact";
-import { useMemo, useState } from "preact/hooks";
+import { useCallback, useMemo, useRef, useState } from "preact/hooks";
 import type { WorkerEntry } from "../host/types";
 import { BackendIcon } from "../ui/BackendIcon";
 import { StatusDot } from "../ui/StatusDot";
-import { buildWorkerTree, type WorkerNode } from "./tree";
+import {
+  buildWorkerTree,
+  emptyTreePlaces,
+  flattenWorkerTree,
+  maxIndentDepth,
+  type WorkerTreeRow,
+} from "./tree";
 import "./worker-tree.css";
 
 export const findWorkerLabel = "Find a worker";
@@ -86,6 +92,27 @@ export function WorkerSidebar({
 }: WorkerSidebarProps) {
   const [tab, setTab] = useState<SidebarTab>("workers");
   const roots = useMemo(() => buildWorkerTree(workers), [workers]);
+  // Collapsed places, so that a flag lasts exactly while its node stays drawn
+  // at its place: a place that is not drawn is forgotten at the next toggle,
+  // and a node that comes back, or moves, gets a place it never had.
+  const [collapsed, setCollapsed] = useState<ReadonlySet<number>>(() => new Set());
+  const places = useRef(emptyTreePlaces());
+  const rows = useMemo(() => {
+    const flat = flattenWorkerTree(roots, collapsed, places.current);
+    places.current = flat.places;
+    return flat.rows;
+  }, [roots, collapsed]);
+  const drawnRows = useRef(rows);
+  drawnRows.current = rows;
+  const onToggle = useCallback((place: number) => {
+    setCollapsed((previous) => {
+      const next = new Set<number>();
+      for (const row of drawnRows.current) if (previous.has(row.place)) next.add(row.place);
+      if (previous.has(place)) next.delete(place);
+      else next.add(place);
+      return next;
+    });
+  }, []);
   const tabs: [SidebarTab, string, number][] = [
     ["threads", threadsTabLabel, threads.length],
     ["workers", workersTabLabel, workers.length],
@@ -146,14 +173,17 @@ export function WorkerSidebar({
         ) : roots.length === 0 ? (
           <p class="tree-empty">{noWorkersText}</p>
         ) : (
+          // One flat list, each row with its level: a nested list as deep as a
+          // parent chain would overflow the stack of the renderer and of layout.
           <ul class="tree" aria-label={treeAreaLabel}>
-            {roots.map((node) => (
+            {rows.map((row) => (
               <TreeRow
-                key={node.worker.id}
-                node={node}
-                depth={0}
+                key={row.place}
+                row={row}
+                expanded={!collapsed.has(row.place)}
                 selectedId={selection.id}
                 onPick={onPick}
+                onToggle={onToggle}
               />
             ))}
           </ul>
@@ -164,26 +194,30 @@ export function WorkerSidebar({
 }
 
 interface TreeRowProps {
-  node: WorkerNode;
-  depth: number;
+  row: WorkerTreeRow;
+  expanded: boolean;
   selectedId: string;
   onPick: (pick: WorkerPick) => void;
+  onToggle: (place: number) => void;
 }
 
-// The expanded flag lives in the row, so it lasts exactly while the row stays
-// drawn at its place: a collapsed parent unmounts its descendants, and a node
-// that moves under another parent is a new row.
-function TreeRow({ node, depth, selectedId, onPick }: TreeRowProps) {
-  const [expanded, setExpanded] = useState(true);
+function TreeRow({ row, expanded, selectedId, onPick, onToggle }: TreeRowProps) {
+  const { node, depth, place } = row;
   const { worker, label, children } = node;
   const status = worker.status ?? "";
   const current = selectedId !== "" && worker.id === selectedId;
   return (
-    <li class="tree-node">
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: a list item takes aria-level in WAI-ARIA 1.1 and 1.2, and it carries the nesting that the flat list no longer shows
+    <li
+      class="tree-node"
+      aria-level={depth + 1}
+      aria-setsize={row.siblings}
+      aria-posinset={row.position}
+    >
       <div
         class="tree-row"
         data-current={current ? "" : undefined}
-        style={{ paddingLeft: `${4 + depth * 14}px` }}
+        style={{ paddingLeft: `${4 + Math.min(depth, maxIndentDepth) * 14}px` }}
       >
         {children.length > 0 ? (
           <button
@@ -191,7 +225,7 @@ function TreeRow({ node, depth, selectedId, onPick }: TreeRowProps) {
             class="tree-disclosure"
             aria-label={disclosureLabel(expanded, label)}
             aria-expanded={expanded}
-            onClick={() => setExpanded(!expanded)}
+            onClick={() => onToggle(place)}
           >
             {expanded ? (
               <ChevronDown size={14} aria-hidden="true" />
@@ -218,19 +252,6 @@ function TreeRow({ node, depth, selectedId, onPick }: TreeRowProps) {
           <StatusDot status={status} size={5} label={status || undefined} />
         </button>
       </div>
-      {expanded && children.length > 0 && (
-        <ul class="tree-children">
-          {children.map((child) => (
-            <TreeRow
-              key={child.worker.id}
-              node={child}
-              depth={depth + 1}
-              selectedId={selectedId}
-              onPick={onPick}
-            />
-          ))}
-        </ul>
-      )}
     </li>
   );
 }

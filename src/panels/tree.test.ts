@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { WorkerEntry } from "../host/types";
-import { buildWorkerTree, filterWorkers, type WorkerNode } from "./tree";
+import {
+  buildWorkerTree,
+  emptyTreePlaces,
+  filterWorkers,
+  flattenWorkerTree,
+  type TreePlaces,
+  type WorkerNode,
+} from "./tree";
 
 const pool: WorkerEntry[] = [
   {
@@ -109,5 +116,79 @@ describe("buildWorkerTree", () => {
     };
     walk(roots, 0);
     expect(seen.sort()).toEqual(["x", "x", "y", "z"]);
+  });
+});
+
+/** n workers, each started by the one before; with `ring`, the first by the last. */
+const chain = (n: number, ring = false) =>
+  Array.from({ length: n }, (_, i) => w(`c${i}`, i > 0 ? `c${i - 1}` : ring ? `c${n - 1}` : null));
+
+/** The drawn rows as "id@depth". */
+const rowsOf = (workers: readonly WorkerEntry[], collapsed: ReadonlySet<number> = new Set()) =>
+  flattenWorkerTree(buildWorkerTree(workers), collapsed, emptyTreePlaces()).rows;
+const drawn = (rows: ReturnType<typeof rowsOf>) =>
+  rows.map((r) => `${r.node.worker.id}@${r.depth}`);
+
+describe("deep parent chains", () => {
+  // legend: name, workers, the first rows, the last row, the number of rows
+  it.each([
+    ["600 each started by the one before", chain(600), ["c0@0", "c1@1"], "c599@599", 600],
+    // The last of the ring closes the loop, so it is the root and the first hangs below it.
+    ["a ring of 2,000", chain(2000, true), ["c1999@0", "c0@1"], "c1998@1999", 2000],
+    ["a chain beside a self-parent", [...chain(3), w("s", "s")], ["c0@0", "c1@1"], "s@0", 4],
+  ] as const)("%s: every worker drawn once, at its depth", (_name, workers, first, last, count) => {
+    const rows = rowsOf(workers);
+    expect(drawn(rows).slice(0, first.length)).toEqual(first);
+    expect(drawn(rows).at(-1)).toBe(last);
+    expect(new Set(rows.map((r) => r.node.worker.id)).size).toBe(count);
+    expect(rows).toHaveLength(count);
+  });
+
+  it("builds and flattens 20,000 deep in a blink (no walk per link back up the chain)", () => {
+    const started = performance.now();
+    expect(rowsOf(chain(20_000, true))).toHaveLength(20_000);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe("flattenWorkerTree", () => {
+  const pool = [w("a"), w("b", "a"), w("c", "b"), w("d", "a"), w("e")];
+
+  it("gives each row its depth and its place among its siblings", () => {
+    const rows = rowsOf(pool);
+    expect(rows.map((r) => [r.node.worker.id, r.depth, r.position, r.siblings])).toEqual([
+      ["a", 0, 1, 2],
+      ["b", 1, 1, 2],
+      ["c", 2, 1, 1],
+      ["d", 1, 2, 2],
+      ["e", 0, 2, 2],
+    ]);
+  });
+
+  it("leaves out the descendants of a collapsed place, and only those", () => {
+    const b = rowsOf(pool).find((r) => r.node.worker.id === "b")?.place as number;
+    expect(drawn(rowsOf(pool, new Set([b])))).toEqual(["a@0", "b@1", "d@1", "e@0"]);
+  });
+
+  it("keeps a place's number while it stays, and gives a moved node and its subtree new ones", () => {
+    const flatten = (workers: readonly WorkerEntry[], places: TreePlaces) =>
+      flattenWorkerTree(buildWorkerTree(workers), new Set(), places);
+    const first = flatten(pool, emptyTreePlaces());
+    const placeOf = (rows: typeof first.rows, id: string) =>
+      rows.find((r) => r.node.worker.id === id)?.place;
+    const same = flatten(pool, first.places);
+    expect(same.rows.map((r) => r.place)).toEqual(first.rows.map((r) => r.place));
+    // b (with c below it) moves under e; a and d stay where they were.
+    const moved = flatten([w("a"), w("b", "e"), w("c", "b"), w("d", "a"), w("e")], same.places);
+    expect(placeOf(moved.rows, "a")).toBe(placeOf(first.rows, "a"));
+    expect(placeOf(moved.rows, "d")).toBe(placeOf(first.rows, "d"));
+    const before = new Set(first.rows.map((r) => r.place));
+    expect(before.has(placeOf(moved.rows, "b") as number)).toBe(false);
+    expect(before.has(placeOf(moved.rows, "c") as number)).toBe(false);
+  });
+
+  it("gives siblings that share an id places of their own", () => {
+    const rows = rowsOf([w("p"), w("x", "p"), w("x", "p")]);
+    expect(new Set(rows.map((r) => r.place)).size).toBe(3);
   });
 });

@@ -1,0 +1,116 @@
+// Drawing an assistant message costs time in proportion to its text: for each
+// shape of input, eight times the text may cost at most about eight times the
+// time (12x leaves room for noise; a quadratic path costs 15x and more even
+// at these sizes, where the page's own linear work still weighs in).
+import { expect, pairedState, test } from "./fixtures";
+
+// legend: shape, the text for n repeats, n for the smaller text (big enough,
+// some 100 ms, that the push's fixed cost and the wait for a frame weigh little)
+const shapes: [string, (n: number) => string, number][] = [
+  ["images", (n) => "![a](https://x.test/y.png) ".repeat(n), 8000],
+  ["images inside links", (n) => "[![a](https://x.test/y.png)](https://x.test/) ".repeat(n), 4000],
+  ["links", (n) => "[a](https://x.test/y) ".repeat(n), 4000],
+  ["refused links", (n) => "[a](javascript:x) ".repeat(n), 12000],
+  ["emphasis runs", (n) => "*a* _b_ **c** ".repeat(n), 3000],
+  ["unclosed emphasis", (n) => "*a _b **c ".repeat(n), 12000],
+  [
+    "nested lists",
+    (n) => Array.from({ length: n }, (_, i) => `${"  ".repeat(i % 12)}- item ${i}`).join("\n"),
+    2000,
+  ],
+  [
+    "nested quotes",
+    (n) => Array.from({ length: n }, (_, i) => `${"> ".repeat(i % 12)}quote ${i}`).join("\n"),
+    8000,
+  ],
+  ["long table", (n) => `| a | b |\n|---|:-:|\n${"| x | *y* |\n".repeat(n)}`, 1500],
+  ["plain text", (n) => "plain words here ".repeat(n), 16000],
+  ["backticks", (n) => "`a` ``b ".repeat(n), 4000],
+  [
+    "reference definitions",
+    (n) =>
+      `${Array.from({ length: n }, (_, i) => `[r${i}]: https://x.test/${i}`).join("\n")}\n\n[r1] [r2]`,
+    10000,
+  ],
+];
+
+/** The larger plain text, at least 1 MB. */
+const plainTextLarge = shapes.find(([name]) => name === "plain text")?.[1](8 * 16000).length;
+
+const runs = 3;
+
+/** A paired phone with w1 selected and idle, so that no text of it is revealed step by step. */
+function idleState(): Record<string, unknown> {
+  const state = pairedState({ view: { target: "w1", messages: [] } });
+  const snapshot = (state.state as { snapshot: { workers: Record<string, unknown>[] } }).snapshot;
+  snapshot.workers = snapshot.workers.map((w) => (w.id === "w1" ? { ...w, state: "idle" } : w));
+  return state;
+}
+
+test.describe("markdown cost in proportion to the text", () => {
+  test.describe.configure({ mode: "serial" });
+  test.setTimeout(90_000);
+
+  test("the larger plain text is 1 MB", () => {
+    expect(plainTextLarge).toBeGreaterThanOrEqual(1_000_000);
+  });
+
+  for (const [name, make, n] of shapes) {
+    test(name, async ({ page, host }) => {
+      const base = idleState();
+      await host.open({
+        state: base,
+        storage: { "orvane:mobile:selection": "w1" },
+      });
+      const timings = await page.evaluate(
+        async ({ base, bodies, runs }) => {
+          const mobile = (window as unknown as { OrvaneMobile: { update(s: unknown): void } })
+            .OrvaneMobile;
+          const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          const fastest: number[] = [];
+          // The first size is drawn once unmeasured, so that neither size pays for compiling the code.
+          for (const [size, body] of [bodies[0] as string, ...bodies].entries()) {
+            const times: number[] = [];
+            for (let run = 0; run < (size === 0 ? 1 : runs); run++) {
+              // A fresh text each time: no cache of an earlier rendering may serve it.
+              const marker = `end ${size} ${run}`;
+              const text = `run ${size} ${run}\n\n${body}\n\n## ${marker}`;
+              const state = {
+                ...base,
+                view: {
+                  target: "w1",
+                  messages: [{ id: `m${size}-${run}`, role: "assistant", text }],
+                },
+              };
+              const start = performance.now();
+              mobile.update(state);
+              // The message counts as drawn once its last block is in the page, laid out.
+              for (;;) {
+                await frame();
+                const heading = document.querySelector(".transcript h2");
+                if (heading?.textContent === marker && heading.getBoundingClientRect().height > 0) {
+                  break;
+                }
+                if (performance.now() - start > 30_000) throw new Error(`not drawn: ${marker}`);
+              }
+              times.push(performance.now() - start);
+            }
+            // Other work on the machine only ever adds time: the fastest run is the truest.
+            if (size > 0) fastest.push(Math.min(...times));
+          }
+          return fastest;
+        },
+        { base, bodies: [make(n), make(8 * n)], runs },
+      );
+      const [small, large] = timings as [number, number];
+      test.info().annotations.push({
+        type: "cost",
+        description: `${small.toFixed(0)} ms, 8x: ${large.toFixed(0)} ms (${(large / small).toFixed(1)}x)`,
+      });
+      expect(
+        large / small,
+        `${name}: ${small.toFixed(0)} ms, then ${large.toFixed(0)} ms`,
+      ).toBeLessThanOrEqual(12);
+    });
+  }
+});
