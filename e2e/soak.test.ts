@@ -528,7 +528,23 @@ class Soak {
     this.pc.transcript(this.selected).push({ id: this.pc.newId("fresh"), role: "assistant", text });
     this.pc.changed();
     await this.advance(500);
-    await expect(this.page.getByText(text)).toBeVisible();
+    // In the thread: the reply's announcement for screen readers carries the text too.
+    const drawn = this.page
+      .getByRole("region", { name: "Conversation" })
+      .getByText(text, { exact: true });
+    if (!(await drawn.isVisible())) {
+      // A "select" the host never got leaves its view on another worker, and the
+      // page does not send it again by itself: the user picks another worker and
+      // comes back, as the banner's failure invites.
+      const back = this.selected;
+      const other = workerIds.find((id) => id !== back) as string;
+      this.log(`settle: the thread is not this worker's; switch to ${other} and back`);
+      await this.openWorker(other);
+      await this.advance(500);
+      await this.openWorker(back);
+      await this.advance(500);
+    }
+    await expect(drawn).toBeVisible();
   }
 }
 
