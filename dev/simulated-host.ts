@@ -5,25 +5,13 @@
 import type { ReplyResult } from "../src/host/types";
 import { cutPieces, planNap, planPush, planReply } from "./faults";
 import { handleAccountsRefresh, startQuotaDrift } from "./ops/accounts";
+import type { Handler, HandlerResult, HostRequestIn } from "./ops/handler";
 import { handleLaunch } from "./ops/launch";
 import { handleForget, handlePair } from "./ops/pairing";
 import { handleConfirmStop, handleSelect } from "./ops/select";
 import { handleSend } from "./ops/send";
 import { SimulatedPc } from "./pc";
 import { startStreaming } from "./streaming";
-
-export interface HostRequestIn {
-  id: string;
-  op: string;
-  data: Record<string, unknown>;
-}
-
-/** What a handler answers: a reply result, or "silent" for none. */
-export type HandlerResult = ReplyResult | "silent";
-export type Handler = (
-  pc: SimulatedPc,
-  request: HostRequestIn,
-) => HandlerResult | Promise<HandlerResult>;
 
 const handlers: Record<string, Handler> = {
   ready: () => ({ ok: true }),

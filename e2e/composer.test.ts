@@ -1,5 +1,12 @@
 import type { Page } from "@playwright/test";
-import { axeViolations, expect, type OpenOptions, pairedState, test } from "./fixtures";
+import {
+  afterTwoFrames,
+  axeViolations,
+  expect,
+  type OpenOptions,
+  pairedState,
+  test,
+} from "./fixtures";
 
 const recipient = "Fix the login flow";
 const ledgerKey = "orvane:outbox:/api/mobile/phone-1/workers/w1/messages";
@@ -87,11 +94,13 @@ test.describe("keys", () => {
       await openChat(host, page);
       await input(page).fill("かな");
       expect(await enterKeydown(page, init)).toBe(true);
-      await page.waitForTimeout(100);
+      await afterTwoFrames(page);
       expect(await sendCommands(host)).toEqual([]);
-      // The same key outside a composition is the composer's.
+      // The same key outside a composition is the composer's, and sends once: the first did not.
       expect(await enterKeydown(page, {})).toBe(false);
       await host.waitForRequest("command");
+      await afterTwoFrames(page);
+      expect(await sendCommands(host)).toHaveLength(1);
     });
   }
 
@@ -141,7 +150,7 @@ test.describe("keys", () => {
     });
     await host.waitForRequest("command");
     await page.keyboard.press("Enter");
-    await page.waitForTimeout(100);
+    await afterTwoFrames(page);
     expect(await sendCommands(host)).toHaveLength(1);
     await expect(sendButton(page)).toBeDisabled();
   });

@@ -8,17 +8,14 @@ import { join, resolve } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { describeErrors } from "../contract/describe";
 import { type ContractSchemas, compileContract } from "../contract/validators";
+import { type FakeAnswer, installFakeHost, pairedState } from "./fake-host.mjs";
 import { serveFolder } from "./support.mjs";
 
-export { expect };
+export { expect, type FakeAnswer, pairedState };
 
 export const distDir = resolve(process.env.ORVANE_DIST ?? "dist");
 /** The page is also served from here, to prove it runs from any HTTP sub-path. */
 export const subPath = "/nested/sub path/";
-
-/** How the fake host answers an op: a reply result, or "silent" for no reply at all. */
-export type FakeAnswer =
-  { ok: boolean; value?: unknown; error?: string; delayMs?: number } | "silent";
 
 export interface HostRequestRecord {
   id: string;
@@ -45,52 +42,6 @@ export interface OpenOptions {
   refuseStorageWrites?: boolean;
   /** Query text appended to the page address. */
   query?: string;
-}
-
-function installFakeHost(config: {
-  noHost: boolean;
-  answers: Record<string, FakeAnswer>;
-  storage: Record<string, string>;
-  refuseStorageWrites: boolean;
-}) {
-  const w = window as unknown as Record<string, unknown> & {
-    OrvaneMobile?: { reply(id: string, result: unknown): void };
-  };
-  if (!sessionStorage.getItem("fake-host-seeded")) {
-    sessionStorage.setItem("fake-host-seeded", "1");
-    for (const [key, value] of Object.entries(config.storage)) localStorage.setItem(key, value);
-  }
-  if (config.refuseStorageWrites) {
-    const refuse = () => {
-      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-    };
-    Storage.prototype.setItem = refuse;
-  }
-  const fake = { posted: [] as string[], postedAt: [] as number[], answers: config.answers };
-  w.__fakeHost = fake;
-  if (config.noHost) return;
-  w.OrvaneNative = {
-    postMessage(text: string) {
-      (w.__contractRequest as ((text: string) => void) | undefined)?.(text);
-      fake.posted.push(text);
-      fake.postedAt.push(Date.now());
-      const request = JSON.parse(text) as { id: string; op: string; data: Record<string, unknown> };
-      const key = request.op === "command" ? `command:${String(request.data.action)}` : request.op;
-      let answer = fake.answers[key] ?? fake.answers[request.op];
-      if (answer === undefined) {
-        answer =
-          key === "command:send"
-            ? {
-                ok: true,
-                value: { accepted: true, receipt: { id: request.data.id, status: "queued" } },
-              }
-            : { ok: true };
-      }
-      if (answer === "silent") return;
-      const { delayMs = 0, ...result } = answer;
-      setTimeout(() => w.OrvaneMobile?.reply(request.id, result), delayMs);
-    },
-  };
 }
 
 export class FakeHost {
@@ -205,74 +156,55 @@ export class FakeHost {
   }
 }
 
-/** A paired phone with a small pool, for tests that need one. */
-export function pairedState(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    paired: true,
-    connected: true,
-    status: "API connected · Desk PC",
-    device: "phone-1",
-    origin: "https://api.example.test",
-    selected: "",
-    state: {
-      pcOnline: true,
-      snapshot: {
-        workers: [
-          {
-            id: "w1",
-            provider: "codex",
-            model: "gpt-5",
-            effort: "high",
-            account: "main",
-            project: "orvane",
-            title: "Fix the login flow",
-            state: "running",
-            canStop: true,
-          },
-          {
-            id: "w2",
-            provider: "claude",
-            model: "opus",
-            effort: "medium",
-            account: "team",
-            project: "orvane",
-            title: "Write tests",
-            state: "idle",
-            parent_worker: "w1",
-            canStop: true,
-          },
-          {
-            id: "w3",
-            provider: "gemini",
-            model: "pro",
-            account: "side",
-            project: "docs",
-            title: "Docs pass",
-            state: "completed",
-          },
-        ],
-        accounts: [
-          {
-            provider: "codex",
-            name: "main",
-            fiveUsed: 30,
-            weekUsed: 50,
-            fiveReset: 0,
-            weekReset: 0,
-            signed_in: true,
-            lead: true,
-          },
-          { provider: "claude", name: "team", fiveUsed: 97, weekUsed: 20, signed_in: true },
-        ],
-        projects: [{ id: "orvane", name: "Orvane" }],
-        rungs: ["codex:gpt-5:high", "claude:opus:medium"],
-      },
-    },
-    view: {},
-    outbox: [],
-    drafts: {},
-    ...overrides,
-  };
+/**
+ * Waits for two display frames in the page: whatever an event, a push or a
+ * reply set off has been drawn by then, so an assertion that nothing happened
+ * after it looks at a page that has had its chance to act.
+ */
+export async function afterTwoFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))),
+  );
+}
+
+/**
+ * Waits until the page holds still: `frames` display frames in a row in which
+ * nothing in the document changed and nothing scrolled. A running reveal, a
+ * group drawn as it came near the view and a late scroll each start the count
+ * again, so this is the moment the page has finished reacting.
+ */
+export async function untilStill(page: Page, frames = 3): Promise<void> {
+  await page.evaluate(
+    (needed) =>
+      new Promise<void>((ok) => {
+        let changed = false;
+        let still = 0;
+        const mark = () => {
+          changed = true;
+        };
+        const observer = new MutationObserver(mark);
+        observer.observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        document.addEventListener("scroll", mark, true);
+        const frame = () => {
+          still = changed ? 0 : still + 1;
+          changed = false;
+          if (still < needed) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          observer.disconnect();
+          document.removeEventListener("scroll", mark, true);
+          ok();
+        };
+        requestAnimationFrame(frame);
+      }),
+    frames,
+  );
 }
 
 /** Runs axe-core in the page; the built page's CSP does not apply to evaluated code. */

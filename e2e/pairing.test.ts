@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { axeViolations, expect, pairedState, test } from "./fixtures";
+import { afterTwoFrames, axeViolations, expect, pairedState, test } from "./fixtures";
 
 const address = (page: Page) => page.getByLabel("API address");
 const code = (page: Page) => page.getByLabel("Pairing code");
@@ -45,13 +45,13 @@ test.describe("pairing form", () => {
     await host.push(unpaired({ origin: "https://first.example.test" }));
     await expect(address(page)).toHaveValue("https://first.example.test");
     await host.push(unpaired({ origin: "https://second.example.test" }));
-    await page.waitForTimeout(50);
+    await afterTwoFrames(page);
     await expect(address(page)).toHaveValue("https://first.example.test");
 
     await page.reload();
     await address(page).fill("http://typed.local");
     await host.push(unpaired({ origin: "https://first.example.test" }));
-    await page.waitForTimeout(50);
+    await afterTwoFrames(page);
     await expect(address(page)).toHaveValue("http://typed.local");
   });
 
@@ -71,7 +71,7 @@ test.describe("pairing form", () => {
     }
     await code(page).fill("  ");
     await code(page).press("Enter");
-    await page.waitForTimeout(50);
+    await afterTwoFrames(page);
     expect(await host.requests("pair")).toEqual([]);
   });
 
@@ -211,7 +211,8 @@ test.describe("pairing form", () => {
     await page.getByRole("button", { name: "Connection settings" }).click();
     await page.getByRole("button", { name: "Forget pairing…" }).click();
     expect((await host.waitForRequest("forget")).data).toEqual({});
-    await page.waitForTimeout(100);
+    // The fake host replies at once; two frames later the page has taken the failure.
+    await afterTwoFrames(page);
     await expect(banner(page)).toHaveCount(0);
     await expect(heading(page)).toHaveText("Connection");
 

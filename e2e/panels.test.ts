@@ -1,7 +1,7 @@
 // The pool panels in real Chromium: the worker tree's search, rows, disclosure,
 // keys and tabs; the accounts panel's drawing, polling and refresh.
 import type { Page } from "@playwright/test";
-import { expect, type FakeHost, pairedState, test } from "./fixtures";
+import { afterTwoFrames, expect, type FakeHost, pairedState, test } from "./fixtures";
 
 type Snapshot = { workers: Record<string, unknown>[]; accounts: Record<string, unknown>[] };
 
@@ -337,7 +337,7 @@ test.describe("worker tree", () => {
     await openWorkers(page);
     await row(page, "Fix the login flow, running").click();
     await expect(page.getByRole("dialog", { name: "Workers" })).toBeHidden();
-    await page.waitForTimeout(100);
+    await afterTwoFrames(page);
     expect(await host.requests("select")).toHaveLength(1);
   });
 });

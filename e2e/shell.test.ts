@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { axeViolations, expect, pairedState, test } from "./fixtures";
+import { afterTwoFrames, axeViolations, expect, pairedState, test } from "./fixtures";
 
 const selectionKey = "orvane:mobile:selection";
 
@@ -169,7 +169,7 @@ test.describe("selection", () => {
     });
     await expect(pairingHeading(page)).toBeVisible();
     await host.push(pairedState({ paired: false }));
-    await page.waitForTimeout(100);
+    await afterTwoFrames(page);
     expect(await host.requests("select")).toEqual([]);
 
     await host.push(pairedState());

@@ -3,7 +3,7 @@
 // content in view moving.
 import type { Page } from "@playwright/test";
 import { startsGroup } from "../src/conversation/thread-groups.ts";
-import { expect, type FakeHost, pairedState, test } from "./fixtures";
+import { expect, type FakeHost, pairedState, test, untilStill } from "./fixtures";
 
 type Message = Record<string, unknown>;
 
@@ -109,7 +109,7 @@ test.describe("a long conversation", () => {
     await openChat(host, thread);
     await expect(page.locator('[data-message-id="m1999"]')).toBeVisible();
     await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
-    await page.waitForTimeout(300);
+    await untilStill(page);
     expect(await fromBottom(page)).toBeLessThanOrEqual(1);
     await expect(
       page.getByRole("button", { name: "Jump to latest message", includeHidden: true }),
@@ -130,7 +130,7 @@ test.describe("a long conversation", () => {
     expect(startsGroup("h0")).toBe(false);
     await host.push(chatState(thread));
     await expect(page.locator('[data-message-id="h1999"]')).toBeVisible();
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await expect(page.locator('[data-message-id="h0"]')).toHaveCount(0);
     expect(await page.locator("[data-message-id]").count()).toBeLessThan(thread.length / 4);
   });
@@ -151,7 +151,7 @@ test.describe("a long conversation", () => {
     );
     await openChat(host, [...longThread(1600), ...tools]);
     await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
-    await page.waitForTimeout(200);
+    await untilStill(page);
     const uncovered = await area(page).evaluate((el) => {
       const top = el.getBoundingClientRect().top;
       const waiting = [...el.querySelectorAll(".message-group-waiting")];
@@ -198,13 +198,13 @@ test.describe("a long conversation", () => {
       await area(page).evaluate((el, at) => {
         el.scrollTop = el.scrollHeight * at;
       }, scrollTo);
-      await page.waitForTimeout(300);
+      await untilStill(page);
       if (scrollTo === 0) {
         // The groups drawn at the top can differ from their placeholders' height: the top again.
         await area(page).evaluate((el) => {
           el.scrollTop = 0;
         });
-        await page.waitForTimeout(300);
+        await untilStill(page);
       }
       const anchor = await area(page).evaluate((el) => {
         const top = el.getBoundingClientRect().top;
@@ -226,7 +226,7 @@ test.describe("a long conversation", () => {
         requestAnimationFrame(look);
       }, anchor.id);
       await host.push(chatState([...longThread(300, "old"), ...thread]));
-      await page.waitForTimeout(300);
+      await untilStill(page);
       expect(await page.evaluate(() => (window as unknown as { missing: number }).missing)).toBe(0);
       const offset = await page
         .locator(`[data-message-id="${anchor.id}"]`)

@@ -1,7 +1,7 @@
 // The transcript view in the real page: what it draws, the smooth reveal,
 // following, and that agent Markdown cannot run or fetch anything.
 import type { Page } from "@playwright/test";
-import { axeViolations, expect, type FakeHost, pairedState, test } from "./fixtures";
+import { axeViolations, expect, type FakeHost, pairedState, test, untilStill } from "./fixtures";
 
 type Message = Record<string, unknown>;
 
@@ -94,6 +94,18 @@ async function startPageStream(
   );
 }
 
+/**
+ * Waits until the stream started by `startPageStream` has pushed `count` more
+ * times from now; each push is drawn within the task that makes it, and two
+ * frames more let the size checks that follow it run.
+ */
+async function pushesDrawn(page: Page, count: number) {
+  const pushes = () => page.evaluate(() => (window as unknown as { __pushes: number }).__pushes);
+  const from = await pushes();
+  await expect.poll(pushes).toBeGreaterThanOrEqual(from + count);
+  await settle(page);
+}
+
 async function stopPageStream(page: Page) {
   await page.evaluate(() => clearInterval((window as unknown as { __stream: number }).__stream));
 }
@@ -117,9 +129,9 @@ async function touchScroll(page: Page, dy: number) {
   await touch("touchStart", from);
   const steps = 12;
   for (let i = 1; i <= steps; i++) await touch("touchMove", from + (reach * i) / steps);
-  // Hold still before lifting, so the drag ends without a fling.
+  // Hold still for a few frames before lifting, so the drag ends without a fling.
   await touch("touchMove", from + reach);
-  await page.waitForTimeout(60);
+  for (let i = 0; i < 2; i++) await settle(page);
   await touch("touchEnd", from + reach);
   await cdp.detach();
   // On a loaded machine the lift can still start a fling: wait until the offset holds still.
@@ -443,12 +455,12 @@ test.describe("following", () => {
     await openChat(host, (state.view as { messages: Message[] }).messages, true);
     // A new paragraph with nearly every push: the content grows in most frames.
     await startPageStream(page, state, 20, 1);
-    await page.waitForTimeout(300);
+    await pushesDrawn(page, 15);
     await expectAtBottom(page);
     await touchScroll(page, 400);
     const away = await metrics(page);
     expect(away.fromBottom).toBeGreaterThan(200);
-    await page.waitForTimeout(500);
+    await pushesDrawn(page, 25);
     // New content leaves the view where it is.
     expect(Math.abs((await metrics(page)).top - away.top)).toBeLessThanOrEqual(1);
     await expect(jump(page)).toBeEnabled();
@@ -457,7 +469,7 @@ test.describe("following", () => {
     await touchScrollToBottom(page);
     await expect(jump(page)).toBeDisabled();
     await startPageStream(page, state, 20, 1);
-    await page.waitForTimeout(400);
+    await pushesDrawn(page, 20);
     await expectAtBottom(page);
     await stopPageStream(page);
   });
@@ -489,7 +501,9 @@ test.describe("following", () => {
       },
       chatState(messages, true),
     );
-    await page.waitForTimeout(1200);
+    // The reveal draws the burst over many frames; the page holds still once it is all shown.
+    await expect(page.locator('[data-message-id="live"] .md')).toContainText("Paragraph 11");
+    await untilStill(page);
     await expectAtBottom(page);
     expect(await page.evaluate(() => (window as unknown as { __enabled: number }).__enabled)).toBe(
       0,
@@ -521,7 +535,7 @@ test.describe("following", () => {
       m.id === "live" ? { ...m, text: "Grown again. ".repeat(80) } : m,
     );
     await host.push(chatState(grown, true));
-    await page.waitForTimeout(700);
+    await untilStill(page);
     await expectAtBottom(page);
     await expect(jump(page)).toBeDisabled();
   });
@@ -649,7 +663,7 @@ test.describe("following", () => {
     // Growth does not pull the view down while the hold lasts.
     const grown = [...messages, { id: "live", role: "assistant", text: "More text. ".repeat(50) }];
     await host.push(chatState(grown, true));
-    await page.waitForTimeout(500);
+    await untilStill(page);
     expect((await metrics(page)).top).toBe(before.top);
     expect(await axeViolations(page)).toEqual([]);
     await jump(page).click();
@@ -660,7 +674,7 @@ test.describe("following", () => {
         true,
       ),
     );
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await expectAtBottom(page);
   });
 
@@ -714,7 +728,8 @@ test.describe("agent Markdown is inert", () => {
       const md = page.locator('[data-message-id="a1"] .md');
       await expect(md).toContainText("Fine:");
       for (const link of await md.locator("a").all()) await link.hover();
-      await page.waitForTimeout(200);
+      // A handler would have run on the hover itself; the reveal, if any, has drawn everything.
+      await untilStill(page);
       expect(
         await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned),
       ).toBeUndefined();
@@ -835,7 +850,7 @@ test.describe("layout and cost", () => {
       });
     });
     await startPageStream(page, state, 40, 3);
-    await page.waitForTimeout(800);
+    await pushesDrawn(page, 20);
     expect(await axeViolations(page)).toEqual([]);
     await stopPageStream(page);
     const touched = await page.evaluate(() => [

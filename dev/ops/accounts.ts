@@ -3,7 +3,7 @@
 
 import type { OutboxEntry } from "../../src/host/types";
 import type { SimulatedPc } from "../pc";
-import type { HandlerResult, HostRequestIn } from "../simulated-host";
+import type { HandlerResult, HostRequestIn } from "./handler";
 
 const hour = 3600;
 export const fiveHourWindow = 5 * hour;

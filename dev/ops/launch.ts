@@ -3,7 +3,7 @@
 // next snapshot carries under the chosen project and account.
 import type { OutboxEntry } from "../../src/host/types";
 import type { SimulatedPc } from "../pc";
-import type { HandlerResult, HostRequestIn } from "../simulated-host";
+import type { HandlerResult, HostRequestIn } from "./handler";
 
 export const handOverMs = 1200;
 export const startMs = 1800;

@@ -1,5 +1,5 @@
 import type { SimulatedPc } from "../pc";
-import type { HandlerResult, HostRequestIn } from "../simulated-host";
+import type { HandlerResult, HostRequestIn } from "./handler";
 
 /**
  * Codes of this shape pair, for example "ABCD-EFGH-JKLM-NPQR": four groups of

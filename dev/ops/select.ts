@@ -1,5 +1,5 @@
 import type { SimulatedPc } from "../pc";
-import type { HandlerResult, HostRequestIn } from "../simulated-host";
+import type { HandlerResult, HostRequestIn } from "./handler";
 
 /** How long the PC takes to hand over a worker's conversation. */
 export const viewLoadMs = 200;

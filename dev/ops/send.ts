@@ -1,7 +1,7 @@
 import type { OutboxEntry } from "../../src/host/types";
 import type { SimulatedPc } from "../pc";
-import type { HandlerResult, HostRequestIn } from "../simulated-host";
 import { streamReply } from "../streaming";
+import type { HandlerResult, HostRequestIn } from "./handler";
 
 /** How long each hop takes, slow enough to watch the receipt row change. */
 export const submitDelayMs = 1500;

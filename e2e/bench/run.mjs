@@ -12,6 +12,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
+import { installFakeHost, pairedState, plainHost, runningWorker } from "../fake-host.mjs";
 import { chromiumArgs, chromiumPath, serveFolder } from "../support.mjs";
 
 const distDir = resolve(process.env.ORVANE_DIST ?? "dist");
@@ -20,16 +21,6 @@ const streamingPushes = 40;
 const sizes = [200, 2000, 10000];
 /** Time between streaming pushes, about what a host sends while a reply grows. */
 const pushIntervalMs = 150;
-
-/** Answers every request at once with success, as a host with nothing to say would. */
-function installFakeHost() {
-  window.OrvaneNative = {
-    postMessage(text) {
-      const request = JSON.parse(text);
-      setTimeout(() => window.OrvaneMobile?.reply(request.id, { ok: true }), 0);
-    },
-  };
-}
 
 // A small deterministic generator, so runs compare.
 function randomFrom(seed) {
@@ -126,39 +117,15 @@ const pickedWorkers = [
 
 /** A paired phone with one running worker selected and its conversation in view. */
 function phoneState(messages, target = "w1") {
-  return {
-    paired: true,
-    connected: true,
+  return pairedState({
     status: "API connected · Bench PC",
-    device: "phone-1",
-    origin: "https://api.example.test",
     selected: target,
     state: {
       pcOnline: true,
       snapshot: {
         workers: [
-          {
-            id: "w1",
-            provider: "codex",
-            model: "gpt-5",
-            effort: "high",
-            account: "main",
-            project: "orvane",
-            title: "Bench worker",
-            state: "running",
-            canStop: true,
-          },
-          ...pickedWorkers.map(({ id, title }) => ({
-            id,
-            provider: "codex",
-            model: "gpt-5",
-            effort: "high",
-            account: "main",
-            project: "orvane",
-            title,
-            state: "running",
-            canStop: true,
-          })),
+          runningWorker("w1", "Bench worker"),
+          ...pickedWorkers.map(({ id, title }) => runningWorker(id, title)),
         ],
         accounts: [
           { provider: "codex", name: "main", fiveUsed: 30, weekUsed: 50, signed_in: true },
@@ -168,9 +135,7 @@ function phoneState(messages, target = "w1") {
       },
     },
     view: { target, messages },
-    outbox: [],
-    drafts: {},
-  };
+  });
 }
 
 /** The streamed answer after `step` pushes: paragraphs, a list and a fence that opens and closes. */
@@ -387,7 +352,7 @@ async function openBench(browser, baseUrl, size) {
     hasTouch: true,
     isMobile: true,
   });
-  await context.addInitScript(installFakeHost);
+  await context.addInitScript(installFakeHost, plainHost);
   const page = await context.newPage();
   const problems = [];
   page.on("pageerror", (e) => problems.push(String(e)));

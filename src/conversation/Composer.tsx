@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../host/adapters";
 import { requestJson } from "../host/request";
 import type { ReceiptRow } from "../host/types";
-import { memo } from "../shell/memo";
+import { memo } from "../ui/memo";
 import "./composer.css";
 import {
   type ComposerSession,

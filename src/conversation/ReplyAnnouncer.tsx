@@ -4,7 +4,7 @@ import type { RefObject, VNode } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { phoneStore } from "../host/runtime";
 import type { TranscriptMessage } from "../host/types";
-import { memo } from "../shell/memo";
+import { memo } from "../ui/memo";
 import { announcedTitle, createReplyWatch, replyAnnouncement } from "./announce";
 import "./announcer.css";
 import type { ThreadMessage } from "./transcript";

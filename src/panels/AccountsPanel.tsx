@@ -6,9 +6,9 @@ import { errorText } from "../host/errors";
 import { requestJson } from "../host/request";
 import { hostRequest } from "../host/runtime";
 import type { AccountEntry } from "../host/types";
-import { BackendIcon } from "../shell/BackendIcon";
-import { memo } from "../shell/memo";
-import { StatusDot } from "../shell/StatusDot";
+import { BackendIcon } from "../ui/BackendIcon";
+import { memo } from "../ui/memo";
+import { StatusDot } from "../ui/StatusDot";
 import { startAccountPolling } from "./polling";
 import {
   accountQuotaRows,

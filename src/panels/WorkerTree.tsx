@@ -2,8 +2,8 @@
 import { ChevronDown, ChevronRight, Pencil, Rocket } from "lucide-preact";
 import { useCallback, useMemo, useRef, useState } from "preact/hooks";
 import type { WorkerEntry } from "../host/types";
-import { BackendIcon } from "../shell/BackendIcon";
-import { StatusDot } from "../shell/StatusDot";
+import { BackendIcon } from "../ui/BackendIcon";
+import { StatusDot } from "../ui/StatusDot";
 import {
   buildWorkerTree,
   emptyTreePlaces,

@@ -15,13 +15,13 @@ import { usePhoneSlice, usePhoneState } from "../host/use-phone-state";
 import { AccountsPanel, RefreshQuota } from "../panels/AccountsPanel";
 import { filterWorkers } from "../panels/tree";
 import { type WorkerPick, WorkerSearch, WorkerSidebar } from "../panels/WorkerTree";
-import { BackendIcon } from "./BackendIcon";
+import { BackendIcon } from "../ui/BackendIcon";
+import { memo } from "../ui/memo";
+import { StatusDot } from "../ui/StatusDot";
 import { DrawerLayer, type DrawerSide, useEdgeSwipe } from "./drawers";
 import { LaunchScreen } from "./LaunchScreen";
-import { memo } from "./memo";
 import { PairingScreen } from "./PairingScreen";
 import { PartBoundary } from "./PartBoundary";
-import { StatusDot } from "./StatusDot";
 import { announceSelection, automaticSelection, loadSelection } from "./selection";
 import {
   backToChatLabel,

@@ -4,10 +4,11 @@ import { X } from "lucide-preact";
 import type { ComponentChildren, RefObject } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { panelEvent } from "../host/bridge";
+import type { DrawerSide } from "./drawer-side";
 import "./drawers.css";
 import { type SwipePoint, swipeOutcome } from "./swipe";
 
-export type DrawerSide = "accounts" | "workers";
+export type { DrawerSide };
 
 export const drawerNames: Record<DrawerSide, string> = {
   accounts: "Accounts",

@@ -1,5 +1,5 @@
 // The edge-swipe rule, kept free of the DOM so its thresholds can be tested as a table.
-import type { DrawerSide } from "./drawers";
+import type { DrawerSide } from "./drawer-side";
 
 /** Horizontal travel, in viewport pixels, below which a gesture is no swipe. */
 export const swipeMinTravelPx = 64;

@@ -1,0 +1,166 @@
+// What one message draws: a user bubble, or an assistant message's text,
+// reasoning and tool calls. A growing Markdown text re-renders only its
+// unsettled segments.
+import { ChevronRight, SquareTerminal } from "lucide-preact";
+import type { ComponentChildren } from "preact";
+import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { memo } from "../ui/memo";
+import { renderMarkdown, renderMarkdownSegments } from "./markdown";
+import { patchHtml } from "./patch-html";
+import { messageIdAttribute } from "./scroller";
+import {
+  reasoningName,
+  reasoningRunningLabel,
+  runHeaderLabel,
+  toolResultText,
+  toolSummaryText,
+} from "./thread-text";
+import type { MessagePart, ThreadMessage } from "./transcript";
+import { useReveal } from "./use-reveal";
+
+type ToolCallPart = Extract<MessagePart, { type: "tool-call" }>;
+
+/** One block of safe renderer output. */
+const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (ref.current) patchHtml(ref.current, html);
+  }, [html]);
+  return <div ref={ref} class="md-segment" />;
+});
+
+function MarkdownText({ text, running }: { text: string; running: boolean }) {
+  const shown = useReveal(text, running);
+  // Only a text seen running is cut into segments, so that its settled part is
+  // not rendered again as it grows; one settled from the start renders whole.
+  // Latched in render because this render's segments depend on it; setting it
+  // again changes nothing.
+  const grew = useRef(running);
+  if (running) grew.current = true;
+  const incremental = grew.current;
+  // A push that only moves the reveal's target leaves the shown text as it was.
+  const segments = useMemo(() => {
+    if (shown === "") return [];
+    return incremental ? renderMarkdownSegments(shown) : [renderMarkdown(shown)];
+  }, [shown, incremental]);
+  return (
+    <div class="md">
+      {segments.map((html, i) => (
+        // Segments only grow at the end, so a place names the same block from push to push.
+        <MarkdownSegment key={i} html={html} />
+      ))}
+    </div>
+  );
+}
+
+function ReasoningBlock({ text, running }: { text: string; running: boolean }) {
+  return (
+    <section class="reasoning" aria-label={reasoningName}>
+      <div class="reasoning-label">{running ? reasoningRunningLabel : reasoningName}</div>
+      <div class="reasoning-text">{text}</div>
+    </section>
+  );
+}
+
+function ToolCall(props: {
+  part: ToolCallPart;
+  shown: boolean;
+  onToggleRun: (run: string) => void;
+}) {
+  const { part, shown, onToggleRun } = props;
+  const { command, run, first, count } = part.args;
+  const result = shown ? toolResultText(part.result) : "";
+  return (
+    <>
+      {first && (
+        <button
+          type="button"
+          class="run-header"
+          data-run-header=""
+          aria-expanded={shown}
+          onClick={() => onToggleRun(run)}
+        >
+          <ChevronRight class="chevron" size={16} aria-hidden="true" />
+          <span>{runHeaderLabel(count, shown)}</span>
+        </button>
+      )}
+      {shown && (
+        <details class={part.error ? "tool tool-error" : "tool"}>
+          <summary>
+            <ChevronRight class="chevron" size={14} aria-hidden="true" />
+            <SquareTerminal class="tool-icon" size={14} aria-hidden="true" />
+            <span class="tool-name">{part.toolName}</span>
+            <span class="tool-command">{toolSummaryText(command, part.running)}</span>
+          </summary>
+          {command !== "" && (
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must take focus to be scrolled by keys
+            <pre class="tool-box" tabIndex={0}>
+              {command}
+            </pre>
+          )}
+          {result !== "" && (
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must take focus to be scrolled by keys
+            <pre class="tool-box" tabIndex={0}>
+              {result}
+            </pre>
+          )}
+        </details>
+      )}
+    </>
+  );
+}
+
+interface MessageProps {
+  message: ThreadMessage;
+  /** Whether the run of this message's tool call is shown; false without one. */
+  runShown: boolean;
+  onToggleRun: (run: string) => void;
+}
+
+export const MessageItem = memo(function MessageItem({
+  message,
+  runShown,
+  onToggleRun,
+}: MessageProps) {
+  const idAttribute = { [messageIdAttribute]: message.id };
+  if (message.role === "system") return null;
+  if (message.role === "user") {
+    return (
+      <div class="message message-user" {...idAttribute}>
+        <div class="bubble">
+          {message.parts.map((part) => (part.type === "text" ? part.text : ""))}
+        </div>
+      </div>
+    );
+  }
+  const children: ComponentChildren[] = message.parts.map((part, i) => {
+    switch (part.type) {
+      case "text":
+        return <MarkdownText key={i} text={part.text} running={part.running} />;
+      case "reasoning":
+        if (part.text.trim() === "") return null;
+        return <ReasoningBlock key={i} text={part.text} running={part.running} />;
+      case "tool-call":
+        return (
+          <ToolCall key={part.toolCallId} part={part} shown={runShown} onToggleRun={onToggleRun} />
+        );
+      default:
+        return null;
+    }
+  });
+  // Not parts.at(-1): Array.prototype.at is younger than the oldest supported WebView.
+  const last = message.parts[message.parts.length - 1];
+  if (message.running && (last === undefined || last.type === "tool-call")) {
+    // Where the text to come will stand; keeps the message's spacing meanwhile.
+    children.push(<div key="pending" class="md md-pending" />);
+  }
+  const toolCall = message.parts.some((part) => part.type === "tool-call");
+  return (
+    <div
+      class={toolCall ? "message message-assistant message-tool" : "message message-assistant"}
+      {...idAttribute}
+    >
+      {children}
+    </div>
+  );
+});

@@ -1,0 +1,99 @@
+// Reads the relative imports of every module under src/, dev/, contract/ and build/ as text, so that an
+// import running back up a folder, or a loop of imports, fails here and not in a review.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+
+const root = resolve(import.meta.dirname, "..");
+const sourceExtensions = [".ts", ".tsx", ".mts"];
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return sourceExtensions.some((ext) => name.endsWith(ext)) ? [path] : [];
+  });
+}
+
+// `from "…"` covers imports and re-exports over any number of lines; the bare form covers
+// side-effect imports; only relative specifiers name a file of ours.
+const importPattern = /(?:\bfrom|^import|\bimport\()\s*["'](\.{1,2}\/[^"']+)["']/gm;
+
+function resolveImport(fromFile: string, specifier: string): string | undefined {
+  const base = resolve(dirname(fromFile), specifier);
+  return ["", ...sourceExtensions, "/index.ts"]
+    .map((suffix) => base + suffix)
+    .find(
+      (candidate) =>
+        sourceExtensions.some((ext) => candidate.endsWith(ext)) && existsSync(candidate),
+    );
+}
+
+const files = ["src", "dev", "contract", "build"].flatMap((dir) => sourceFiles(join(root, dir)));
+const graph = new Map(
+  files.map((file) => {
+    const text = readFileSync(file, "utf8");
+    const targets = [...text.matchAll(importPattern)]
+      .map((match) => resolveImport(file, match[1] ?? ""))
+      .filter((target): target is string => target !== undefined);
+    return [relative(root, file), targets.map((target) => relative(root, target))];
+  }),
+);
+
+/** The folder under src/ a file belongs to, or undefined for src/ itself and everything else. */
+const srcFolder = (file: string) => /^src\/([^/]+)\//.exec(file)?.[1];
+
+// Each view folder, with the folders it may import besides its own.
+const mayImport: Record<string, string[]> = {
+  host: [],
+  ui: ["host"],
+  panels: ["host", "ui"],
+  conversation: ["host", "ui"],
+  shell: ["host", "ui", "panels", "conversation", "assets"],
+  // The host self-test page, a page of its own beside the workspace.
+  "host-check": ["host"],
+};
+
+describe("module imports", () => {
+  it("finds the modules and their imports", () => {
+    // Guards the reading itself: a pattern that matched nothing would pass everything below.
+    expect(graph.get("src/shell/Shell.tsx")).toContain("src/ui/memo.ts");
+    expect(graph.get("src/shell/drawers.tsx")).toContain("src/shell/swipe.ts");
+  });
+
+  it("runs one way between the folders of src/", () => {
+    const backwards = [...graph].flatMap(([file, targets]) => {
+      const from = srcFolder(file);
+      if (from === undefined) return [];
+      const allowed = mayImport[from];
+      if (allowed === undefined) return [`${file}: src/${from}/ has no place in the import order`];
+      return targets
+        .filter((target) => {
+          const to = srcFolder(target);
+          return to !== undefined && to !== from && !allowed.includes(to);
+        })
+        .map((target) => `${file} -> ${target}`);
+    });
+    expect(backwards).toEqual([]);
+  });
+
+  it("has no loop of imports, type-only imports included", () => {
+    const loops: string[] = [];
+    const done = new Set<string>();
+    const path: string[] = [];
+    const visit = (file: string) => {
+      const at = path.indexOf(file);
+      if (at >= 0) {
+        loops.push([...path.slice(at), file].join(" -> "));
+        return;
+      }
+      if (done.has(file)) return;
+      path.push(file);
+      for (const target of graph.get(file) ?? []) visit(target);
+      path.pop();
+      done.add(file);
+    };
+    for (const file of graph.keys()) visit(file);
+    expect(loops).toEqual([]);
+  });
+});
