@@ -166,3 +166,24 @@ test.describe("local storage that refuses writes", () => {
     expect(second.data.id).toBe(first.data.id);
   });
 });
+
+test.describe("deeply nested values", () => {
+  test("a tool result nested 100,000 deep, sent in a chunk, neither stops the push nor the page", async ({
+    host,
+    page,
+  }) => {
+    const errors = collectErrors(page);
+    await host.open({ storage: selection, state: pairedState() });
+    await expect(input(page)).toBeVisible();
+    const depth = 100_000;
+    const deep = `${"[".repeat(depth)}${"]".repeat(depth)}`;
+    const view = `{"target":"w1","messages":[{"id":"t1","role":"tool","text":${deep},"metadata":{"tool_name":"deep"}},{"id":"a1","role":"assistant","text":"after the deep one","status":"completed"}]}`;
+    const record = JSON.stringify(pairedState()).replace(/"view":\{\}/, `"view":${view}`);
+    expect(await host.chunk("deep", 0, 1, record)).toBeNull();
+    await expect(page.getByText("after the deep one")).toBeVisible();
+    // The same again, so that the new push is compared with the deep one.
+    expect(await host.chunk("deep-2", 0, 1, record)).toBeNull();
+    await expectPageDraws(host, page, "a later push draws");
+    expect(errors).toEqual([]);
+  });
+});

@@ -42,6 +42,11 @@ describe("tool result text", () => {
     ],
     ["a number", 42, "42"],
     ["false", false, "false"],
+    [
+      "nested past the writer's stack",
+      JSON.parse(`${"[".repeat(100_000)}${"]".repeat(100_000)}`),
+      "",
+    ],
   ])("%s", (_legend, result, text) => {
     expect(toolResultText(result)).toBe(text);
   });

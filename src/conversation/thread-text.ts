@@ -36,5 +36,10 @@ export function toolSummaryText(command: string, running: boolean): string {
 export function toolResultText(result: JsonValue | undefined): string {
   if (result === undefined || result === null) return "";
   if (typeof result === "string") return result;
-  return JSON.stringify(result, null, 2) ?? "";
+  try {
+    return JSON.stringify(result, null, 2) ?? "";
+  } catch {
+    // Nested past what the writer's stack holds: nothing to show rather than a broken thread.
+    return "";
+  }
 }

@@ -130,6 +130,17 @@ function checkSharing(before: unknown, shared: unknown): void {
   }
 }
 
+describe("values nested deeper than the comparison follows", () => {
+  it("are taken as changed, without running the stack out, and the rest is still shared", () => {
+    const deep = () => JSON.parse(`${"[".repeat(100_000)}${"]".repeat(100_000)}`) as Json;
+    const before = { messages: [message("a", "same"), { id: "t", role: "tool", text: deep() }] };
+    const next = { messages: [message("a", "same"), { id: "t", role: "tool", text: deep() }] };
+    const shared = shareUnchanged(before, next);
+    expect(shared.messages[0]).toBe(before.messages[0]);
+    expect(shared.messages[1]).toBe(next.messages[1]);
+  });
+});
+
 describe("shareUnchanged, for any two values", () => {
   it("gives a value equal to the new one, shares every equal part, and changes neither input", () => {
     fc.assert(

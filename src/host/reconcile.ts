@@ -5,6 +5,13 @@
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
+/**
+ * How deep the comparison follows nested values. The host's data is shallow;
+ * a value nested deeper (a tool result of 100,000 brackets, say) is taken as
+ * changed rather than followed, so that no push can run the stack out.
+ */
+export const shareDepthLimit = 64;
+
 const isObject = (value: unknown): value is object => typeof value === "object" && value !== null;
 
 /** The text id of a list item, when it has one: what finds it again after it moved. */
@@ -19,12 +26,13 @@ function idOf(item: unknown): string | undefined {
  * message with its previous self, and nearly all are equal. Records from
  * JSON.parse have no inherited members, so a key walk sees only their own.
  */
-function sameJson(a: unknown, b: unknown): boolean {
+function sameJson(a: unknown, b: unknown, depth = 0): boolean {
   if (a === b) return true;
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (depth > shareDepthLimit) return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i], depth + 1)) return false;
     return true;
   }
   if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
@@ -37,7 +45,7 @@ function sameJson(a: unknown, b: unknown): boolean {
     // Texts and numbers, most members, are settled here without a call.
     if (mine !== theirs) {
       if (typeof mine !== "object" || typeof theirs !== "object") return false;
-      if (!sameJson(mine, theirs)) return false;
+      if (!sameJson(mine, theirs, depth + 1)) return false;
     } else if (theirs === undefined && !hasOwn.call(right, key)) return false;
     count++;
   }
@@ -45,7 +53,11 @@ function sameJson(a: unknown, b: unknown): boolean {
   return count === 0;
 }
 
-function shareList(previous: readonly unknown[], next: readonly unknown[]): readonly unknown[] {
+function shareList(
+  previous: readonly unknown[],
+  next: readonly unknown[],
+  depth: number,
+): readonly unknown[] {
   let out: unknown[] | undefined;
   let allPrevious = previous.length === next.length;
   // Built only once an item is not the one at its place last time (a message
@@ -55,7 +67,7 @@ function shareList(previous: readonly unknown[], next: readonly unknown[]): read
     const item = next[i];
     let before: unknown = previous[i];
     // The common case, an item equal to the one at its place, without a copy.
-    if (sameJson(before, item)) {
+    if (sameJson(before, item, depth + 1)) {
       if (before !== item) {
         out ??= next.slice();
         out[i] = before;
@@ -75,7 +87,7 @@ function shareList(previous: readonly unknown[], next: readonly unknown[]): read
       }
       before = byId.get(id);
     }
-    const shared = shareUnchanged(before, item);
+    const shared = shareAt(before, item, depth + 1);
     if (shared !== item) {
       out ??= next.slice();
       out[i] = shared;
@@ -85,7 +97,7 @@ function shareList(previous: readonly unknown[], next: readonly unknown[]): read
   return out ?? next;
 }
 
-function shareRecord(previous: object, next: object): object {
+function shareRecord(previous: object, next: object, depth: number): object {
   const before = previous as Record<string, unknown>;
   const after = next as Record<string, unknown>;
   let out: Record<string, unknown> | undefined;
@@ -95,7 +107,7 @@ function shareRecord(previous: object, next: object): object {
     if (!hasOwn.call(after, key)) continue;
     count++;
     const item = after[key];
-    const shared = hasOwn.call(before, key) ? shareUnchanged(before[key], item) : item;
+    const shared = hasOwn.call(before, key) ? shareAt(before[key], item, depth + 1) : item;
     if (shared !== before[key] || !hasOwn.call(before, key)) allPrevious = false;
     if (shared !== item && out === undefined) {
       // The copy keeps the new record's prototype: the drafts have none.
@@ -125,11 +137,15 @@ function shareRecord(previous: object, next: object): object {
  * lists, texts, numbers, booleans and null.
  */
 export function shareUnchanged<T>(previous: unknown, next: T): T {
+  return shareAt(previous, next, 0);
+}
+
+function shareAt<T>(previous: unknown, next: T, depth: number): T {
   if (previous === next) return next;
-  if (!isObject(previous) || !isObject(next)) return next;
+  if (!isObject(previous) || !isObject(next) || depth > shareDepthLimit) return next;
   if (Array.isArray(next)) {
-    return (Array.isArray(previous) ? shareList(previous, next) : next) as T;
+    return (Array.isArray(previous) ? shareList(previous, next, depth) : next) as T;
   }
   if (Array.isArray(previous)) return next;
-  return shareRecord(previous, next) as T;
+  return shareRecord(previous, next, depth) as T;
 }
