@@ -10,6 +10,7 @@
 //
 //   SOAK_SEEDS=2000 npx playwright test e2e/soak.test.ts   many seeds
 //   SOAK_SEED=17 npx playwright test e2e/soak.test.ts      one seed again
+//   SOAK_FIRST=2001 SOAK_SEEDS=500 ...                    seeds 2001 to 2500
 import type { Page } from "@playwright/test";
 import { type SimClock, SimulatedPc } from "../dev/pc";
 import { between, chance, mulberry32, pick, type Random, weighted } from "../dev/random";
@@ -19,7 +20,10 @@ import { expect, test } from "./fixtures";
 
 const seedCount = Number(process.env.SOAK_SEEDS ?? 6);
 const oneSeed = process.env.SOAK_SEED;
-const seeds = oneSeed ? [Number(oneSeed)] : Array.from({ length: seedCount }, (_, i) => i + 1);
+const firstSeed = Number(process.env.SOAK_FIRST ?? 1);
+const seeds = oneSeed
+  ? [Number(oneSeed)]
+  : Array.from({ length: seedCount }, (_, i) => i + firstSeed);
 const stepCount = Number(process.env.SOAK_STEPS ?? 120);
 
 /** The PC's clock: timers run only when the test moves it. */
