@@ -141,7 +141,7 @@ function EndpointComposer({ endpoint, recipient, hostRows, report, controls }: C
                     {withdrawLabel}
                   </button>
                 )}
-                {row.error && <span class="composer-sr-only">{row.error}</span>}
+                {row.error && <span class="sr-only">{row.error}</span>}
               </li>
             ))}
           </ul>

@@ -6,7 +6,6 @@ import { phoneStore } from "../host/runtime";
 import type { TranscriptMessage } from "../host/types";
 import { memo } from "../ui/memo";
 import { announcedTitle, createReplyWatch, replyAnnouncement } from "./announce";
-import "./announcer.css";
 import type { ThreadMessage } from "./transcript";
 
 /**
@@ -38,7 +37,7 @@ const ReplyLog = memo(function ReplyLog({ bind }: { bind: RefObject<Say> }) {
     });
   };
   return (
-    <div class="reply-announcer" role="log" aria-live="polite">
+    <div class="sr-only" role="log" aria-live="polite">
       {said.map((announcement) => (
         // Text children only: a reply is written by the agent and never becomes markup.
         <p key={announcement.key}>{announcement.text}</p>
