@@ -68,6 +68,8 @@ export default defineConfig(({ command }) => ({
   oxc: { jsx },
   resolve: { alias: markdownAliases },
   server: { host: "127.0.0.1", port: 5173 },
+  // The dev server's pages; the host check page needs the build's validators.
+  optimizeDeps: { entries: ["dev/index.html", "src/assets/index.html"] },
   build: { ...singleFileBuild, outDir: resolve("dist"), emptyOutDir: true },
   plugins: [inlinePage(), simulatedHostPage(), hostCheckPage()],
 }));
