@@ -224,7 +224,12 @@ class Soak {
     const model = this.worker();
     const shown = await this.input().inputValue();
     const expected = model.draft;
-    const emptiedBySend = shown === "" && model.pendingDrafts.has(expected.trim());
+    // A draft is emptied by its own send's reply, or by a push that shows the
+    // host holding a sent message with its text (after a reload, say).
+    const emptiedBySend =
+      shown === "" &&
+      (model.pendingDrafts.has(expected.trim()) ||
+        this.sent.some((s) => s.worker === this.selected && s.text === expected.trim()));
     if (shown !== expected && !emptiedBySend && !model.atRisk)
       this.fail(
         `the draft of ${this.selected} reads ${JSON.stringify(shown)}, not ${JSON.stringify(expected)}`,
