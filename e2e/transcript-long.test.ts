@@ -66,8 +66,33 @@ async function fromBottom(page: Page): Promise<number> {
  */
 async function scrollUpThrough(page: Page, by: number): Promise<{ drift: number; steps: number }> {
   return area(page).evaluate(async (el, step) => {
-    const frames = () =>
-      new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok())));
+    // Until the page holds still: three frames in a row with no change in the
+    // document and no scroll. Groups drawn as the view nears them may come a
+    // few frames late on a loaded machine, and the view is judged once the
+    // page has finished reacting to the step.
+    const still = () =>
+      new Promise<void>((ok) => {
+        let changed = false;
+        let calm = 0;
+        const mark = () => {
+          changed = true;
+        };
+        const observer = new MutationObserver(mark);
+        observer.observe(el, { subtree: true, childList: true, attributes: true });
+        el.addEventListener("scroll", mark);
+        const frame = () => {
+          calm = changed ? 0 : calm + 1;
+          changed = false;
+          if (calm < 3) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          observer.disconnect();
+          el.removeEventListener("scroll", mark);
+          ok();
+        };
+        requestAnimationFrame(frame);
+      });
     const topMessage = () => {
       const top = el.getBoundingClientRect().top;
       for (const m of el.querySelectorAll<HTMLElement>("[data-message-id]")) {
@@ -86,8 +111,7 @@ async function scrollUpThrough(page: Page, by: number): Promise<{ drift: number;
       el.scrollTop -= step;
       steps++;
       const before = topMessage();
-      await frames();
-      await frames();
+      await still();
       if (before)
         drift = Math.max(
           drift,
