@@ -185,7 +185,6 @@ export function openComposerSession(
     receipts: mergeReceipts(stored.receipts, hostRows),
   };
   let lastHostRows = hostRows;
-  let held = heldMessageIds(hostRows);
   let sending = false;
   let open = true;
   let listener: (() => void) | undefined;
@@ -222,7 +221,6 @@ export function openComposerSession(
     mergeHostRows(rows) {
       if (rows === lastHostRows) return;
       lastHostRows = rows;
-      held = heldMessageIds(rows);
       const draft = draftAfterHostRows(ledger, rows);
       const receipts = mergeReceipts(ledger.receipts, rows);
       // Most pushes leave every row as it was, and the merge then gives back
@@ -233,7 +231,17 @@ export function openComposerSession(
     async send(retry) {
       const text = textToSend(ledger.draft, retry);
       if (!text || sending || !open) return;
-      const sent = { id: chooseMessageId(ledger.receipts, text, deps.uuid, retry, held), text };
+      const sent = {
+        id: chooseMessageId(
+          ledger.receipts,
+          text,
+          deps.uuid,
+          retry,
+          // Worked out when a send needs it, not on every push.
+          heldMessageIds(lastHostRows),
+        ),
+        text,
+      };
       // Set before the request: a second Enter before the redraw finds it set.
       setSending(true);
       change((current) => ({
