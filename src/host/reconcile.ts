@@ -23,33 +23,72 @@ function idOf(item: unknown): string | undefined {
 
 /**
  * Deep equality of JSON data, written for speed: a push compares every
- * message with its previous self, and nearly all are equal. Records from
- * JSON.parse have no inherited members, so a key walk sees only their own.
+ * message with its previous self, and nearly all are equal. Members that are
+ * texts or numbers, most of them, are settled in the loop without a call, so
+ * a message costs one call and its nested records one each. Records from the
+ * host have no inherited members, so a key walk sees only their own; one made
+ * with another prototype is never equal to a plain one.
  */
-function sameJson(a: unknown, b: unknown, depth = 0): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+function sameJson(a: unknown, b: unknown, depth: number): boolean {
+  return (
+    a === b ||
+    (typeof a === "object" &&
+      typeof b === "object" &&
+      a !== null &&
+      b !== null &&
+      sameObject(a, b, depth))
+  );
+}
+
+/** `sameJson` for two objects that are not the same one. */
+function sameObject(a: object, b: object, depth: number): boolean {
   if (depth > shareDepthLimit) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i], depth + 1)) return false;
+  const list = Array.isArray(a);
+  if (list !== Array.isArray(b)) return false;
+  if (list) {
+    const left = a as readonly unknown[];
+    const right = b as readonly unknown[];
+    const length = left.length;
+    if (length !== right.length) return false;
+    for (let i = 0; i < length; i++) {
+      const mine = left[i];
+      const theirs = right[i];
+      if (
+        mine !== theirs &&
+        (typeof mine !== "object" ||
+          typeof theirs !== "object" ||
+          mine === null ||
+          theirs === null ||
+          !sameObject(mine, theirs, depth + 1))
+      ) {
+        return false;
+      }
+    }
     return true;
   }
-  if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
   let count = 0;
   for (const key in left) {
     const mine = left[key];
     const theirs = right[key];
-    // Texts and numbers, most members, are settled here without a call.
-    if (mine !== theirs) {
-      if (typeof mine !== "object" || typeof theirs !== "object") return false;
-      if (!sameJson(mine, theirs, depth + 1)) return false;
-    } else if (theirs === undefined && !hasOwn.call(right, key)) return false;
     count++;
+    if (mine === theirs) {
+      if (theirs === undefined && !hasOwn.call(right, key)) return false;
+    } else if (
+      typeof mine !== "object" ||
+      typeof theirs !== "object" ||
+      mine === null ||
+      theirs === null ||
+      !sameObject(mine, theirs, depth + 1)
+    ) {
+      return false;
+    }
   }
-  for (const _ in right) count--;
+  // Every member of the left is in the right with the same value: equal
+  // unless the right has more.
+  for (const _ in right) if (--count < 0) return false;
   return count === 0;
 }
 
