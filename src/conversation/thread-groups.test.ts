@@ -10,6 +10,7 @@ import {
   groupsWithin,
   headGroupKey,
   type MessageGroup,
+  messageGroup,
   startsGroup,
   threadItems,
 } from "./thread-groups";
@@ -290,7 +291,7 @@ describe("placeholders for waiting groups", () => {
           let made = 0;
           const fresh = (): MessageGroup => {
             made++;
-            return { key: `g${made}`, messages: ids(`m${made}.`, 1 + (made % 3)) };
+            return messageGroup(`g${made}`, ids(`m${made}.`, 1 + (made % 3)));
           };
           // The head's key names no message: it is drawn by the messages it held.
           let groups: MessageGroup[] = Array.from({ length: n }, (_, i) =>
@@ -303,7 +304,7 @@ describe("placeholders for waiting groups", () => {
             if (kind === "renew" && groups.length > 0 && at >= 0) {
               const old = groups[place] as MessageGroup;
               groups = [...groups];
-              groups[place] = { key: old.key, messages: [...old.messages] };
+              groups[place] = messageGroup(old.key, [...old.messages]);
             } else if (kind === "append") groups = [...groups, fresh()];
             else if (kind === "insert")
               groups = [...groups.slice(0, place), fresh(), ...groups.slice(place)];

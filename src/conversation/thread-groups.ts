@@ -18,6 +18,13 @@ export const headGroupKey = "orvane:head";
 export interface MessageGroup {
   key: string;
   messages: readonly ThreadMessage[];
+  /** Its placeholder's height while not drawn, px: `estimateGroupHeight` of its messages. */
+  height: number;
+}
+
+/** A group of these messages under this key, with its estimated height. */
+export function messageGroup(key: string, messages: readonly ThreadMessage[]): MessageGroup {
+  return { key, messages, height: estimateGroupHeight(messages) };
 }
 
 /**
@@ -43,13 +50,13 @@ export function groupMessages(thread: readonly ThreadMessage[], from = 0): Messa
     const message = thread[i] as ThreadMessage;
     const opens = startsGroup(message.id);
     if (opens && current.length > 0) {
-      groups.push({ key, messages: current });
+      groups.push(messageGroup(key, current));
       current = [];
     }
     if (opens && current.length === 0) key = message.id;
     current.push(message);
   }
-  if (current.length > 0) groups.push({ key, messages: current });
+  if (current.length > 0) groups.push(messageGroup(key, current));
   return groups;
 }
 
@@ -142,7 +149,7 @@ export function threadItems(
       items.push({ drawn: true, group });
     } else {
       run.push(group);
-      height += estimateGroupHeight(group.messages);
+      height += group.height;
     }
   }
   close();
@@ -272,7 +279,7 @@ export function groupsWithin(
   const within: MessageGroup[] = [];
   let top = 0;
   for (const group of run) {
-    const bottom = top + estimateGroupHeight(group.messages);
+    const bottom = top + group.height;
     if (bottom >= from && top <= to) within.push(group);
     top = bottom;
   }
@@ -297,7 +304,7 @@ export function eagerGroupsFrom(
     i--;
     const group = groups[i] as MessageGroup;
     count += group.messages.length;
-    estimated += estimateGroupHeight(group.messages);
+    estimated += group.height;
   }
   return i;
 }
@@ -339,19 +346,13 @@ function estimateMessage(message: ThreadMessage): number {
   return height === 0 ? 0 : height + messageGap;
 }
 
-// Kept per group only: the group builder hands back the same group's
-// messages for a group that did not change, and a changed group is a few
-// messages. A cache per message cost opening a long conversation a weak-map
-// entry for each of its thousands of messages.
-const groupEstimates = new WeakMap<readonly ThreadMessage[], number>();
-
-/** A placeholder's height for a group not yet drawn, px. Only the view's stillness depends on it. */
+/**
+ * A placeholder's height for a group not yet drawn, px. Only the view's
+ * stillness depends on it. Worked out once, when the group is made: the group
+ * builder hands back the same group for one that did not change.
+ */
 export function estimateGroupHeight(messages: readonly ThreadMessage[]): number {
-  const known = groupEstimates.get(messages);
-  if (known !== undefined) return known;
   let height = 0;
   for (let i = 0; i < messages.length; i++) height += estimateMessage(messages[i] as ThreadMessage);
-  const rounded = Math.round(height);
-  groupEstimates.set(messages, rounded);
-  return rounded;
+  return Math.round(height);
 }
