@@ -196,6 +196,10 @@ function optionalText(value: unknown): string {
 }
 
 function isBlank(text: string): boolean {
+  // A text that opens with a printable ASCII character is settled without
+  // trimming: opening a long conversation asks this of every message.
+  const first = text.charCodeAt(0);
+  if (first > 32 && first < 127) return false;
   return text.trim() === "";
 }
 
