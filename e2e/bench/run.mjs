@@ -157,7 +157,13 @@ async function metrics(cdp) {
   return { task: read("TaskDuration"), layout: read("LayoutDuration") };
 }
 
-/** Parses the text in the page, keeping the result for the push; gives the parse time in ms. */
+/**
+ * The parse of the text repeated back to back in the page, for reference; gives
+ * its time in ms. Run after the push it stands beside: its fifteen rounds leave
+ * garbage the page would not have, and a collection only starts to free it (the
+ * rest is swept as the page allocates), so before the push it billed the push,
+ * the more the longer the record: about 1.5 ms of a push at 10,000 messages.
+ */
 async function parseInPage(page, text) {
   // Timers in a page are coarse (0.1 ms), so the parse is timed over several
   // rounds; the median of groups of rounds keeps a stray collection out.
@@ -165,10 +171,10 @@ async function parseInPage(page, text) {
     const times = [];
     for (let group = 0; group < 5; group++) {
       const started = performance.now();
-      for (let i = 0; i < 3; i++) window.__benchNext = JSON.parse(t);
+      for (let i = 0; i < 3; i++) window.__benchHot = JSON.parse(t);
       times.push((performance.now() - started) / 3);
     }
-    // The rounds leave garbage the page would not have: collect it here, not in the push.
+    window.__benchHot = undefined;
     globalThis.gc?.();
     return times.sort((a, b) => a - b)[2];
   }, text);
@@ -308,15 +314,20 @@ async function traceBreakdown(page, cdp, recordText) {
     transferMode: "ReportEvents",
   });
   for (let step = 1; step <= pushes; step++) {
-    await parseInPage(page, recordText(step));
+    await parseLikeThePush(page, recordText(step), `breakdown-${step}`);
     await pushAndMeasure(page, cdp, pushIntervalMs);
   }
   await cdp.send("Tracing.end");
   await done;
-  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  // Every renderer's main thread: the trace may hold several pages.
+  const mains = new Set(
+    events
+      .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
   const total = new Map();
   for (const e of events) {
-    if (e.ph !== "X" || !e.dur || (main && e.tid !== main.tid)) continue;
+    if (e.ph !== "X" || !e.dur || !mains.has(`${e.pid}:${e.tid}`)) continue;
     // Thread time, as the task metrics count it: a wait for the compositor is not work.
     total.set(e.name, (total.get(e.name) ?? 0) + (e.tdur ?? e.dur) / 1000 / pushes);
   }
@@ -383,10 +394,10 @@ async function openBench(browser, baseUrl, size) {
 async function openFresh(b) {
   const { page, cdp } = b;
   b.openText = JSON.stringify(b.state(streamedText(0)));
-  const hotParse = await parseInPage(page, b.openText);
   // One parse is a single sample; an opening is timed once, so its parse is the median of five.
   for (let i = 0; i < 5; i++) await parseLikeThePush(page, b.openText, b.mark(`parse-open-${i}`));
   const open = await pushAndMeasure(page, cdp, pushIntervalMs);
+  const hotParse = await parseInPage(page, b.openText);
   b.open = {
     hotParse,
     parse: hotParse,
@@ -417,9 +428,9 @@ async function openFresh(b) {
 async function streamStep(b, step) {
   const { page, cdp, overhead } = b;
   const text = JSON.stringify(b.state(streamedText(step)));
-  const hotParse = await parseInPage(page, text);
   await parseLikeThePush(page, text, b.mark(`parse-${step}`));
   const push = await pushAndMeasure(page, cdp, pushIntervalMs, b.mark(`push-${step}`));
+  const hotParse = await parseInPage(page, text);
   b.rows.push({
     step,
     hotParse,
@@ -449,11 +460,11 @@ async function openPicked(b, k) {
     await page.waitForTimeout(500);
     const other = mixedMessages(b.size).map((m) => ({ ...m, id: `${worker.id}-${m.id}` }));
     const otherText = JSON.stringify(phoneState(other, worker.id));
-    const hotParse = await parseInPage(page, otherText);
     for (let i = 0; i < 5; i++) {
       await parseLikeThePush(page, otherText, b.mark(`parse-pick-${k}-${i}`));
     }
     const push = await pushAndMeasure(page, cdp, pushIntervalMs);
+    const hotParse = await parseInPage(page, otherText);
     b.picked[k] = {
       title: worker.title,
       hotParse,
