@@ -54,10 +54,17 @@ async function fromBottom(page: Page): Promise<number> {
 
 /**
  * Scrolls up by `by` px at a time to the top. After each scroll, notes the
- * first drawn message that reaches the view (a jump of several screens lands
- * among placeholders, and then it is the first one below them), lets display
- * frames pass (older groups are drawn meanwhile) and measures how far that
- * message moved. Gives the largest move and the number of steps.
+ * first drawn message that reaches the view, lets display frames pass (older
+ * groups are drawn meanwhile) and measures how far that message moved. Gives
+ * the largest move and the number of steps.
+ *
+ * A jump of several screens lands among placeholders: nothing drawn is in
+ * view until the first groups near it are drawn. The message judged is then
+ * the first drawn one that reaches the view once they are. The first drawn
+ * message below the view is no stand-in for it: on a loaded machine the
+ * groups near the view can be drawn in two rounds, the second one anchored on
+ * a group the first one drew in view, and what it draws below the view moves
+ * that message out of sight, as it should.
  *
  * A jump that ends at the very top with nothing drawn in view is not
  * measured: the messages drawn there can be shorter than the placeholder
@@ -93,6 +100,15 @@ async function scrollUpThrough(page: Page, by: number): Promise<{ drift: number;
         };
         requestAnimationFrame(frame);
       });
+    /** Once the thread's groups change, after the redraw that changed them has run its effects. */
+    const drawn = () =>
+      new Promise<void>((ok) => {
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          ok();
+        });
+        observer.observe(el, { subtree: true, childList: true });
+      });
     const topMessage = () => {
       const top = el.getBoundingClientRect().top;
       for (const m of el.querySelectorAll<HTMLElement>("[data-message-id]")) {
@@ -110,7 +126,11 @@ async function scrollUpThrough(page: Page, by: number): Promise<{ drift: number;
     while (el.scrollTop > 0 && steps < 2000) {
       el.scrollTop -= step;
       steps++;
-      const before = topMessage();
+      let before = topMessage();
+      if (before !== undefined && before.offset >= el.clientHeight) {
+        await Promise.race([drawn(), still()]);
+        before = topMessage();
+      }
       await still();
       if (before)
         drift = Math.max(
