@@ -92,17 +92,26 @@ function firstChanged(
  * earlier ones before grouping keeps a run's count equal to what it draws and
  * its header on a message that is really there.
  */
-function placesThatStay(ids: readonly string[]): {
+function placesThatStay(source: readonly TranscriptMessage[]): {
+  /** The ids of the messages that stay, in order. */
+  ids: readonly string[];
   keep: readonly number[] | undefined;
   /** Where each id stands, while all stay: the map the next call looks ids up in. */
   places: Map<string, number> | undefined;
 } {
+  // One walk for the ids and their last places: opening a long conversation runs this.
+  const allIds: string[] = new Array(source.length);
   const lastPlace = new Map<string, number>();
-  for (let i = 0; i < ids.length; i++) lastPlace.set(ids[i] as string, i);
-  if (lastPlace.size === ids.length) return { keep: undefined, places: lastPlace };
+  for (let i = 0; i < source.length; i++) {
+    const id = idOf(source[i] as TranscriptMessage);
+    allIds[i] = id;
+    lastPlace.set(id, i);
+  }
+  if (lastPlace.size === allIds.length) return { ids: allIds, keep: undefined, places: lastPlace };
   const keep: number[] = [];
-  for (let i = 0; i < ids.length; i++) if (lastPlace.get(ids[i] as string) === i) keep.push(i);
-  return { keep, places: undefined };
+  for (let i = 0; i < allIds.length; i++)
+    if (lastPlace.get(allIds[i] as string) === i) keep.push(i);
+  return { ids: keep.map((i) => allIds[i] as string), keep, places: undefined };
 }
 
 function placeOf(built: Built, id: string): number | undefined {
@@ -142,11 +151,7 @@ function build(
   let keep = before.keep;
   let ids = before.ids;
   let places = before.places;
-  if (!inPlace) {
-    const allIds = source.map(idOf);
-    ({ keep, places } = placesThatStay(allIds));
-    ids = keep ? keep.map((i) => allIds[i] as string) : allIds;
-  }
+  if (!inPlace) ({ ids, keep, places } = placesThatStay(source));
   const unique = keep ? keep.map((i) => source[i] as TranscriptMessage) : source;
   const runs = inPlace ? before.runs : groupRuns(unique);
 
