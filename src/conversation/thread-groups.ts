@@ -75,15 +75,16 @@ export function createGroupBuilder(): (thread: readonly ThreadMessage[]) => Mess
     let same = 0;
     while (same < limit && thread[same] === lastThread[same]) same++;
     // A group stands as it was while its messages and the one that opens the
-    // next group are unchanged.
-    const groups: MessageGroup[] = [];
-    let start = 0;
-    for (const group of lastGroups) {
-      const end = start + group.messages.length;
-      if (end >= same) break;
-      groups.push(group);
-      start = end;
+    // next group are unchanged. The groups cover the thread in order, so the
+    // walk goes back from its end, past the few groups a push changed, and the
+    // rest are copied at once.
+    let kept = lastGroups.length;
+    let start = lastThread.length;
+    while (kept > 0 && start >= same) {
+      kept--;
+      start -= (lastGroups[kept] as MessageGroup).messages.length;
     }
+    const groups = lastGroups.slice(0, kept);
     const earlier = new Map<string, MessageGroup>();
     for (let i = groups.length; i < lastGroups.length; i++) {
       const group = lastGroups[i] as MessageGroup;
