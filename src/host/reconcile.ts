@@ -23,9 +23,9 @@ function idOf(item: unknown): string | undefined {
 
 /**
  * Deep equality of JSON data, written for speed: a push compares every
- * message with its previous self, and nearly all are equal. Members that are
- * texts or numbers, most of them, are settled in the loop without a call, so
- * a message costs one call and its nested records one each. Records from the
+ * message with its previous self, and nearly all are equal. Equal texts and
+ * numbers, most members, are settled in the loop without a call, so a message
+ * costs one call and its nested records one each. Records from the
  * host have no inherited members, so a key walk sees only their own; one made
  * with another prototype is never equal to a plain one.
  */
@@ -51,18 +51,7 @@ function sameObject(a: object, b: object, depth: number): boolean {
     const length = left.length;
     if (length !== right.length) return false;
     for (let i = 0; i < length; i++) {
-      const mine = left[i];
-      const theirs = right[i];
-      if (
-        mine !== theirs &&
-        (typeof mine !== "object" ||
-          typeof theirs !== "object" ||
-          mine === null ||
-          theirs === null ||
-          !sameObject(mine, theirs, depth + 1))
-      ) {
-        return false;
-      }
+      if (left[i] !== right[i] && !sameJson(left[i], right[i], depth + 1)) return false;
     }
     return true;
   }
@@ -76,15 +65,7 @@ function sameObject(a: object, b: object, depth: number): boolean {
     count++;
     if (mine === theirs) {
       if (theirs === undefined && !hasOwn.call(right, key)) return false;
-    } else if (
-      typeof mine !== "object" ||
-      typeof theirs !== "object" ||
-      mine === null ||
-      theirs === null ||
-      !sameObject(mine, theirs, depth + 1)
-    ) {
-      return false;
-    }
+    } else if (!sameJson(mine, theirs, depth + 1)) return false;
   }
   // Every member of the left is in the right with the same value: equal
   // unless the right has more.
