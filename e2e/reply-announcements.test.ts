@@ -85,17 +85,22 @@ async function openWorker(page: Page, host: FakeHost, name: string, state: unkno
   await host.push(state);
 }
 
+/** Loads the page with w1 selected and its finished history drawn. */
+async function openHistory(page: Page, host: FakeHost) {
+  await host.open({
+    state: viewState("w1", history),
+    storage: { "orvane:mobile:selection": "w1" },
+  });
+  await expect(message(page, "a0")).toBeVisible();
+}
+
 test.describe("finished replies are announced", () => {
   test("a reply streamed over many pushes is said once, after it finishes, with its title and opening; two more in order", async ({
     page,
     host,
   }) => {
     await recordAnnouncements(page);
-    await host.open({
-      state: viewState("w1", history),
-      storage: { "orvane:mobile:selection": "w1" },
-    });
-    await expect(message(page, "a0")).toBeVisible();
+    await openHistory(page, host);
 
     const asked = [...history, { id: "u1", role: "user", text: "Why does sign-in loop?" }];
     await host.push(viewState("w1", asked, ["w1"]));
@@ -160,11 +165,7 @@ test.describe("finished replies are announced", () => {
   }) => {
     await recordAnnouncements(page);
     // On page load, the history is there already.
-    await host.open({
-      state: viewState("w1", history),
-      storage: { "orvane:mobile:selection": "w1" },
-    });
-    await expect(message(page, "a0")).toBeVisible();
+    await openHistory(page, host);
 
     // Another worker, opened while it runs: its last reply is done, a tool call runs, then fails.
     const other: Message[] = [

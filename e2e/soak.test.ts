@@ -387,15 +387,7 @@ class Soak {
   }
 
   async launchStep(): Promise<void> {
-    if (this.screen === "chat") {
-      this.log("open the launch form");
-      await this.page
-        .locator(".connection-line")
-        .getByRole("button", { name: "Launch workers" })
-        .click();
-      this.screen = "launch";
-      await this.advance(50);
-    }
+    if (this.screen === "chat") await this.openLaunchForm("open the launch form");
     await this.checkLaunchDraft();
     const task = this.page.getByRole("textbox", { name: "Task" });
     if (chance(this.user, 0.5) || !this.launchDraft.trim()) {
@@ -479,19 +471,19 @@ class Soak {
       await this.readDraft();
     }
     if (this.launched.length > 0) {
-      await this.launchStep_open();
+      await this.openLaunchForm("settle: open the launch form");
+      await this.checkLaunchDraft();
     }
   }
 
-  async launchStep_open(): Promise<void> {
-    this.log("settle: open the launch form");
+  async openLaunchForm(step: string): Promise<void> {
+    this.log(step);
     await this.page
       .locator(".connection-line")
       .getByRole("button", { name: "Launch workers" })
       .click();
     this.screen = "launch";
     await this.advance(50);
-    await this.checkLaunchDraft();
   }
 
   /** The PC's record against what the user did. */
