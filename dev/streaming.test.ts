@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildChatRecord, createThreadBuilder } from "../src/conversation/transcript";
+import {
+  buildChatRecord,
+  createThreadBuilder,
+  threadMessages,
+} from "../src/conversation/transcript";
 import { SimulatedPc } from "./pc";
 import { startStreaming, streamReply, streamStepMs } from "./streaming";
 
@@ -36,7 +40,9 @@ describe("streamed replies", () => {
     expect(pushes).toBeGreaterThan(30);
     // The view draws it as one run of three tool calls between reasoning and text.
     const thread = createThreadBuilder()(buildChatRecord(pc.transcript("w-invoices"), "idle"));
-    const parts = thread.slice(-5).map((m) => m.parts[0]?.type);
+    const parts = threadMessages(thread)
+      .slice(-5)
+      .map((m) => m.parts[0]?.type);
     expect(parts).toEqual(["reasoning", "tool-call", "tool-call", "tool-call", "text"]);
   });
 

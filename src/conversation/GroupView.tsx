@@ -8,7 +8,7 @@ import {
   waitingFromAttribute,
   waitingGroupClass,
 } from "./thread-groups";
-import type { ThreadMessage } from "./transcript";
+import { type ThreadMessage, threadMessages } from "./transcript";
 
 interface GroupProps {
   group: MessageGroup;
@@ -19,7 +19,7 @@ interface GroupProps {
 export const GroupView = memo(function GroupView({ group, openRuns, onToggleRun }: GroupProps) {
   return (
     <div class="message-group" {...{ [groupKeyAttribute]: group.key }}>
-      {group.messages.map((message) => (
+      {threadMessages(group).map((message) => (
         <MessageItem
           key={message.id}
           message={message}

@@ -6,7 +6,7 @@ import { phoneStore } from "../host/runtime";
 import type { TranscriptMessage } from "../host/types";
 import { memo } from "../ui/memo";
 import { announcedTitle, createReplyWatch, replyAnnouncement } from "./announce";
-import type { ThreadMessage } from "./transcript";
+import type { Thread } from "./transcript";
 
 /**
  * Announcements kept in the region. Each is a node of its own appended after
@@ -52,7 +52,7 @@ const ReplyLog = memo(function ReplyLog({ bind }: { bind: RefObject<Say> }) {
  * Phone state the title is read from, at the moment a reply is said.
  */
 export function useReplyAnnouncer(
-  thread: readonly ThreadMessage[],
+  thread: Thread,
   messages: readonly TranscriptMessage[],
   readState = phoneStore.read,
 ): VNode {

@@ -17,7 +17,7 @@ import {
   welcomeText,
   workingText,
 } from "./thread-text";
-import { type ChatRecord, createThreadBuilder } from "./transcript";
+import { type ChatRecord, createThreadBuilder, threadIdAt, threadLength } from "./transcript";
 import "./transcript.css";
 import { useLazyGroups } from "./use-lazy-groups";
 import { useThreadScroller } from "./use-thread-scroller";
@@ -62,13 +62,14 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
   const content = useRef<HTMLDivElement>(null);
   const setJumpHidden = useRef<(atBottom: boolean) => void>(() => {});
 
-  const firstId = thread[0]?.id;
+  const firstId = threadIdAt(thread, 0);
+  const empty = threadLength(thread) === 0;
   // Called only from the placeholders' observer, after this render has returned `scroller`.
   const captureView = useCallback(() => scroller.current?.captureView(), []);
   const { items, drawnKeys } = useLazyGroups(groups, firstId, area, content, captureView);
   const scroller = useThreadScroller(area, content, setJumpHidden, {
     firstId,
-    empty: thread.length === 0,
+    empty,
     runStatus: chat.runStatus,
     drawnKeys,
   });
@@ -94,7 +95,7 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
     <section ref={area} class="transcript" aria-label={conversationName} tabIndex={0}>
       {announcer}
       <div ref={content} class="transcript-column">
-        {thread.length === 0 && (
+        {empty && (
           <div class="welcome">
             <h2>{welcomeHeading}</h2>
             <p>{welcomeText}</p>

@@ -9,7 +9,7 @@ import {
   replyAnnouncement,
   replyOpening,
 } from "./announce";
-import { buildChatRecord, createThreadBuilder } from "./transcript";
+import { buildChatRecord, createThreadBuilder, type Thread } from "./transcript";
 
 type M = TranscriptMessage;
 const user = (id: string, text = `question ${id}`): M => ({ id, role: "user", text });
@@ -198,7 +198,12 @@ describe("the cost of a push", () => {
       const chat = buildChatRecord(messages, running ? "running" : "idle");
       const thread = build(chat);
       reads.count = 0;
-      const said = watch(counted(thread, reads), counted(chat.messages, reads));
+      const seen: Thread = {
+        ...thread,
+        sources: counted(thread.sources, reads),
+        ids: counted(thread.ids, reads),
+      };
+      const said = watch(seen, counted(chat.messages, reads));
       perPush.push(reads.count);
       return said;
     };

@@ -6,7 +6,7 @@ import type { Token } from "markdown-it";
 import { snapshotWorkers } from "../host/phone-state";
 import type { PhoneState, TranscriptMessage } from "../host/types";
 import { parseMarkdown } from "./markdown";
-import type { ThreadMessage } from "./transcript";
+import { type Thread, type ThreadMessage, threadMessageAt } from "./transcript";
 
 /** How much of a reply is read out, in UTF-16 code units, before the cut at a word. */
 export const openingMaxUnits = 200;
@@ -14,10 +14,7 @@ export const openingMaxUnits = 200;
 const openingSourceUnits = 4000;
 
 /** Reads the finished replies of one view's successive threads. */
-export type ReplyWatch = (
-  thread: readonly ThreadMessage[],
-  messages: readonly TranscriptMessage[],
-) => string[];
+export type ReplyWatch = (thread: Thread, messages: readonly TranscriptMessage[]) => string[];
 
 /** The message that the user reads as a reply: assistant text, not reasoning or a tool call. */
 function isReply(message: ThreadMessage | undefined): message is ThreadMessage {
@@ -68,8 +65,10 @@ export function createReplyWatch(): ReplyWatch {
   };
 
   return (thread, messages) => {
-    let end = thread.length;
-    if (thread[end - 1]?.placeholder) end--;
+    // The reply placeholder, when it shows, comes after the messages.
+    const end = thread.sources.length;
+    const ids = thread.ids;
+    const at = (i: number) => threadMessageAt(thread, i) as ThreadMessage;
     const finished: string[] = [];
     if (end === 0) {
       tail = undefined;
@@ -79,12 +78,12 @@ export function createReplyWatch(): ReplyWatch {
 
     let from = -1;
     if (tail !== undefined) {
-      if (thread[tail.at]?.id === tail.id) from = tail.at;
+      if (tail.at < end && ids[tail.at] === tail.id) from = tail.at;
       else {
         // Messages were inserted above or left: the old tail moved. Appends
         // lie after it, so the walk back from the end is as long as they are.
         for (let i = end - 1; i >= 0; i--) {
-          if ((thread[i] as ThreadMessage).id === tail.id) {
+          if (ids[i] === tail.id) {
             from = i;
             break;
           }
@@ -98,12 +97,12 @@ export function createReplyWatch(): ReplyWatch {
       // of its own, is said: the list was delivered again while it ran.
       const wasWatching = watched !== undefined;
       watched = undefined;
-      const last = thread[end - 1] as ThreadMessage;
+      const last = at(end - 1);
       if (isReply(last) && !watchIfRunning(last, messages) && wasWatching) {
         finished.push(replyText(last));
       }
     } else {
-      const before = thread[from] as ThreadMessage;
+      const before = at(from);
       if (watched !== undefined && watched.id === before.id) {
         const status = deliveredStatus(messages, before.id);
         const stoppedRunning = watched.sawRunningStatus && status !== "running";
@@ -117,13 +116,13 @@ export function createReplyWatch(): ReplyWatch {
       // message that gained text); one that was is said or known already.
       const first = tail?.reply ? from + 1 : from;
       for (let i = first; i < end; i++) {
-        const message = thread[i] as ThreadMessage;
+        const message = at(i);
         if (!isReply(message) || (watched !== undefined && watched.id === message.id)) continue;
         if (!watchIfRunning(message, messages)) finished.push(replyText(message));
       }
     }
 
-    const last = thread[end - 1] as ThreadMessage;
+    const last = at(end - 1);
     tail = { id: last.id, at: end - 1, reply: isReply(last) };
     return finished;
   };

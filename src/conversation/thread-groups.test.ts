@@ -1,12 +1,14 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { TranscriptMessage } from "../host/types";
 import {
   createGroupBuilder,
   createItemBuilder,
   DrawnGroups,
   eagerGroupsFrom,
-  estimateGroupHeight,
+  estimateMessage,
   groupMessages,
+  groupSize,
   groupsWithin,
   headGroupKey,
   type MessageGroup,
@@ -14,17 +16,32 @@ import {
   startsGroup,
   threadItems,
 } from "./thread-groups";
-import type { ThreadMessage } from "./transcript";
+import {
+  buildChatRecord,
+  createThreadBuilder,
+  type Thread,
+  threadIdAt,
+  threadLength,
+  threadMessages,
+} from "./transcript";
 
-const message = (id: string): ThreadMessage => ({ id, role: "user", parts: [], running: false });
+type M = TranscriptMessage;
+const message = (id: string): M => ({ id, role: "user", text: `said ${id}` });
 const ids = (prefix: string, n: number) =>
   Array.from({ length: n }, (_, i) => message(`${prefix}${i}`));
 
+/** The thread of these messages, the reply placeholder after them while `running`. */
+const threadOf = (messages: readonly M[], running = false): Thread =>
+  createThreadBuilder()(buildChatRecord(messages, running ? "running" : "idle"));
+const groupsOf = (messages: readonly M[], running = false) =>
+  groupMessages(threadOf(messages, running));
+const idsOf = (thread: Thread) =>
+  Array.from({ length: threadLength(thread) }, (_, i) => threadIdAt(thread, i));
+
 /** Which group each message id lands in. */
-function placement(thread: ThreadMessage[]): Map<string, string> {
+function placement(messages: M[]): Map<string, string> {
   const out = new Map<string, string>();
-  for (const group of groupMessages(thread))
-    for (const m of group.messages) out.set(m.id, group.key);
+  for (const group of groupsOf(messages)) for (const id of group.ids) out.set(id, group.key);
   return out;
 }
 
@@ -32,18 +49,18 @@ describe("message groups", () => {
   const thread = ids("m", 2000);
 
   it("keeps every message once, in order, in groups of a few messages", () => {
-    const groups = groupMessages(thread);
-    expect(groups.flatMap((g) => g.messages)).toEqual(thread);
+    const groups = groupsOf(thread);
+    expect(groups.flatMap((g) => g.sources)).toEqual(thread);
     expect(groups.length).toBeGreaterThan(2000 / 10);
     expect(groups.length).toBeLessThan(2000 / 2);
     expect(new Set(groups.map((g) => g.key)).size).toBe(groups.length);
   });
 
   it("opens each group after the head at a boundary message, named by it", () => {
-    const [head, ...rest] = groupMessages(thread);
+    const [head, ...rest] = groupsOf(thread);
     expect(head?.key).toBe(startsGroup("m0") ? "m0" : headGroupKey);
     for (const group of rest) {
-      expect(group.key).toBe(group.messages[0]?.id);
+      expect(group.key).toBe(group.ids[0]);
       expect(startsGroup(group.key)).toBe(true);
     }
   });
@@ -63,20 +80,43 @@ describe("message groups", () => {
 
   it("hands back the same group object while its messages are the same objects", () => {
     const build = createGroupBuilder();
-    const first = build(thread);
-    const last = thread.at(-1) as ThreadMessage;
+    const first = build(threadOf(thread));
+    const last = thread.at(-1) as M;
     // The newest message changed (a new object) and one message was appended.
-    const next = build([...thread.slice(0, -1), { ...last }, message("tail")]);
+    const changed = [...thread.slice(0, -1), { ...last }, message("tail")];
+    const next = build(threadOf(changed));
     expect(next.slice(0, -1)).toEqual(first.slice(0, -1));
     first.slice(0, -1).forEach((group, i) => {
       expect(next[i]).toBe(group);
     });
     expect(next.at(-1)).not.toBe(first.at(-1));
-    expect(next.at(-1)?.messages.at(-1)?.id).toBe("tail");
+    expect(next.at(-1)?.ids.at(-1)).toBe("tail");
     // A group whose message was replaced by an equal copy is new: reuse is by identity.
-    const copied = build(next.flatMap((g) => g.messages).map((m, i) => (i === 0 ? { ...m } : m)));
+    const copied = build(threadOf(changed.map((m, i) => (i === 0 ? { ...m } : m))));
     expect(copied[0]).not.toBe(next[0]);
     expect(copied[1]).toBe(next[1]);
+  });
+
+  it("renews the groups whose running message, run or reply placeholder changed", () => {
+    const tools = [message("u0"), ...ids("t", 30).map((m) => ({ ...m, role: "tool" }))];
+    const build = createGroupBuilder();
+    const idle = build(threadOf(tools));
+    const running = build(threadOf(tools, true));
+    // Only the last group holds the message being produced.
+    expect(running.slice(0, -1)).toEqual(idle.slice(0, -1));
+    for (const [i, group] of running.slice(0, -1).entries()) expect(group).toBe(idle[i]);
+    expect(running.at(-1)).not.toBe(idle.at(-1));
+    expect(threadMessages(running.at(-1) as MessageGroup).at(-1)?.running).toBe(true);
+    // One more tool call grows the run: every group with a message of it is new.
+    const grown = build(threadOf([...tools, { ...message("t30"), role: "tool" }], true));
+    for (const [i, group] of grown.slice(0, -1).entries()) expect(group).not.toBe(running[i]);
+    expect(threadMessages(grown[0] as MessageGroup)[1]?.parts[0]).toMatchObject({
+      args: { first: true, count: 31 },
+    });
+    // A question after it: the reply is awaited in the placeholder, in the last group.
+    const asked = build(threadOf([...tools, message("u1")], true));
+    expect(asked.at(-1)?.placeholder?.placeholder).toBe(true);
+    expect(threadMessages(asked.at(-1) as MessageGroup).at(-1)?.placeholder).toBe(true);
   });
 
   it("groups as a fresh grouping would after any edits, keeping every group whose messages stayed", () => {
@@ -98,7 +138,7 @@ describe("message groups", () => {
       fc.property(fc.array(edit, { maxLength: 12 }), (edits) => {
         const build = createGroupBuilder();
         let current = ids("m", 120);
-        let before = build(current);
+        let before = build(threadOf(current));
         let fresh = 0;
         for (const step of edits) {
           const at = "at" in step ? step.at % (current.length + 1) : current.length;
@@ -106,15 +146,15 @@ describe("message groups", () => {
           const next = [...current];
           if (step.kind === "append" || step.kind === "insert") next.splice(at, 0, ...added());
           else if (step.kind === "remove") next.splice(at, step.count);
-          else if (at < next.length) next[at] = { ...(next[at] as ThreadMessage) };
-          const after = build(next);
-          expect(after).toEqual(groupMessages(next));
+          else if (at < next.length) next[at] = { ...(next[at] as M) };
+          const after = build(threadOf(next));
+          expect(after).toEqual(groupsOf(next));
           const kept = new Map(before.map((g) => [g.key, g]));
           for (const group of after) {
             const old = kept.get(group.key);
             const unchanged =
-              old?.messages.length === group.messages.length &&
-              old.messages.every((m, i) => m === group.messages[i]);
+              old?.sources.length === group.sources.length &&
+              old.sources.every((m, i) => m === group.sources[i]);
             if (unchanged) expect(group).toBe(old);
           }
           current = next;
@@ -125,17 +165,17 @@ describe("message groups", () => {
   });
 
   it("gives an empty thread no groups", () => {
-    expect(groupMessages([])).toEqual([]);
+    expect(groupsOf([])).toEqual([]);
   });
 });
 
 describe("groups drawn on opening", () => {
-  const groups = groupMessages(ids("m", 2000));
+  const groups = groupsOf(ids("m", 2000));
 
   it.each([1, 60, 500])("starts with the newest groups that hold at least %i messages", (n) => {
     const from = eagerGroupsFrom(groups, n);
     const count = (start: number) =>
-      groups.slice(start).reduce((sum, group) => sum + group.messages.length, 0);
+      groups.slice(start).reduce((sum, group) => sum + groupSize(group), 0);
     expect(count(from)).toBeGreaterThanOrEqual(n);
     expect(count(from + 1)).toBeLessThan(n);
   });
@@ -149,37 +189,63 @@ describe("groups drawn on opening", () => {
   });
 
   it("draws every group of a short thread", () => {
-    expect(eagerGroupsFrom(groupMessages(ids("m", 30)), 60)).toBe(0);
+    expect(eagerGroupsFrom(groupsOf(ids("m", 30)), 60)).toBe(0);
     expect(eagerGroupsFrom([], 60)).toBe(0);
   });
 });
 
 describe("placeholder heights", () => {
-  const text = (
-    id: string,
-    role: "user" | "assistant" | "system",
-    body: string,
-  ): ThreadMessage => ({
-    id,
-    role,
-    parts: [{ type: "text", text: body, running: false }],
-    running: false,
+  const first = { run: "t", first: true, count: 2 };
+  const rest = { run: "t", first: false, count: 2 };
+  const long = "word ".repeat(40);
+
+  it.each<[string, M, number]>([
+    // legend, message, px: lines of 42 code units, 22.5 px each, and 14 px between messages
+    ["a short reply", { id: "a", role: "assistant", text: "Hi" }, 22.5 + 14],
+    [
+      "a reply of 200 code units in one line",
+      { id: "a", role: "assistant", text: long },
+      5 * 22.5 + 14,
+    ],
+    ["a reply of three lines", { id: "a", role: "assistant", text: "a\nb\n\nc" }, 4 * 22.5 + 14],
+    ["the user's message, in its bubble", { id: "u", role: "user", text: "Hi" }, 22.5 + 16 + 14],
+    ["the user's blank message", { id: "u", role: "user", text: "  " }, 22.5 + 16 + 14],
+    ["a blank reply", { id: "a", role: "assistant", text: " \n " }, 0],
+    ["a stopped reply", { id: "a", role: "assistant", text: "", status: "cancelled" }, 22.5 + 14],
+    ["a system message", { id: "s", role: "system", text: long }, 0],
+    [
+      "reasoning",
+      { id: "r", role: "assistant", text: "a\nb", metadata: { kind: "reasoning" } },
+      20 + 2 * 21 + 14,
+    ],
+    [
+      "blank reasoning",
+      { id: "r", role: "assistant", text: "", metadata: { kind: "reasoning" } },
+      0,
+    ],
+    [
+      "a result that is no text",
+      { id: "a", role: "assistant", text: { n: 1 } as never },
+      22.5 + 14,
+    ],
+  ])("estimates %s", (_legend, source, px) => {
+    expect(estimateMessage(source, undefined)).toBe(px);
   });
 
-  it("grows with the text, gives system messages no room, and is a whole number", () => {
-    const short = estimateGroupHeight([text("a", "assistant", "Hi")]);
-    const long = estimateGroupHeight([text("b", "assistant", "word ".repeat(400))]);
-    expect(short).toBeGreaterThan(0);
-    expect(long).toBeGreaterThan(short * 10);
-    expect(estimateGroupHeight([text("c", "system", "word ".repeat(400))])).toBe(0);
-    expect(Number.isInteger(estimateGroupHeight([text("d", "user", "x".repeat(77))]))).toBe(true);
+  it("gives a run of tool calls the room of its header only, and sums a group to a whole number", () => {
+    const tool: M = { id: "t", role: "tool", text: long };
+    expect(estimateMessage(tool, first)).toBe(36 + 14);
+    expect(estimateMessage(tool, rest)).toBe(0);
+    const [group] = groupsOf([message("u"), { ...tool, id: "t1" }, { ...tool, id: "t2" }]);
+    expect(group?.height).toBe(Math.round(22.5 + 16 + 14 + 36 + 14));
+    expect(Number.isInteger(groupsOf([message("u1"), message("u2")])[0]?.height)).toBe(true);
   });
 });
 
 describe("groups drawn so far", () => {
   /** Ids before the first one that opens a group, so that they all stay in the head. */
   const headIds = (prefix: string, n: number) => {
-    const out: ThreadMessage[] = [];
+    const out: M[] = [];
     for (let i = 0; out.length < n; i++)
       if (!startsGroup(`${prefix}${i}`)) out.push(message(`${prefix}${i}`));
     return out;
@@ -189,18 +255,18 @@ describe("groups drawn so far", () => {
     const early = headIds("early", 3);
     const history = [...headIds("old", 5), ...ids("m", 400)];
     const drawn = new DrawnGroups();
-    const [firstHead] = groupMessages(early);
+    const [firstHead] = groupsOf(early);
     drawn.add(firstHead as MessageGroup);
-    const later = groupMessages(history);
+    const later = groupsOf(history);
     // The history that replaced the first few messages has a head of its own, not drawn.
     expect(later[0]?.key).toBe(headGroupKey);
     expect(drawn.has(later[0] as MessageGroup)).toBe(false);
     // Older messages loaded above keep a drawn head drawn: the messages it held are still in it.
-    const [grown] = groupMessages([...headIds("older", 4), ...early]);
+    const [grown] = groupsOf([...headIds("older", 4), ...early]);
     expect(drawn.has(grown as MessageGroup)).toBe(true);
     // ...also when one of them opens the group that now holds those messages.
-    const above = groupMessages([...ids("x", 40), ...early]);
-    const holder = above.find((g) => g.messages.includes(early[0] as ThreadMessage));
+    const above = groupsOf([...ids("x", 40), ...early]);
+    const holder = above.find((g) => g.sources.includes(early[0] as M));
     expect(holder?.key).not.toBe(headGroupKey);
     expect(drawn.has(holder as MessageGroup)).toBe(false);
     drawn.followHead(above);
@@ -208,35 +274,30 @@ describe("groups drawn so far", () => {
     expect(above.filter((g) => drawn.has(g))).toEqual([holder]);
     const opened = later[3] as MessageGroup;
     drawn.add(opened);
-    const [, , , again] = groupMessages([...history, ...ids("n", 5)]);
+    const [, , , again] = groupsOf([...history, ...ids("n", 5)]);
     expect(again?.key).toBe(opened.key);
     expect(drawn.has(again as MessageGroup)).toBe(true);
     expect(drawn.has(later[4] as MessageGroup)).toBe(false);
   });
 
   it("never remember the reply placeholder, so a history that arrives under it marks no group drawn", () => {
-    const placeholder: ThreadMessage = {
-      id: "orvane:reply-placeholder",
-      role: "assistant",
-      parts: [],
-      running: true,
-      placeholder: true,
-    };
     const drawn = new DrawnGroups();
-    const [alone] = groupMessages([placeholder]);
-    drawn.add(alone as MessageGroup);
-    expect(drawn.has(alone as MessageGroup)).toBe(true);
+    const alone = threadOf([], true);
+    expect(idsOf(alone)).toEqual(["orvane:reply-placeholder"]);
+    const [only] = groupMessages(alone);
+    drawn.add(only as MessageGroup);
+    expect(drawn.has(only as MessageGroup)).toBe(true);
     // The history comes above the placeholder, which ends up in the newest
     // group; which groups to draw of it is the view's to choose.
-    const history = groupMessages([...headIds("h", 5), ...ids("m", 400), placeholder]);
-    expect(history.at(-1)?.messages.includes(placeholder)).toBe(true);
+    const history = groupsOf([...headIds("h", 5), ...ids("m", 400), message("asked")], true);
+    expect(history.at(-1)?.placeholder).toEqual(alone.placeholder);
     drawn.followHead(history);
     expect(history.filter((g) => drawn.has(g))).toEqual([]);
   });
 });
 
 describe("placeholders for waiting groups", () => {
-  const groups = groupMessages(ids("m", 400));
+  const groups = groupsOf(ids("m", 400));
   const keys = (list: readonly MessageGroup[]) => list.map((g) => g.key);
 
   it("stand for each run of consecutive waiting groups, with their summed estimates", () => {
@@ -252,9 +313,7 @@ describe("placeholders for waiting groups", () => {
     const [head] = items;
     if (head?.drawn !== false) throw new Error("expected a placeholder first");
     expect(keys(head.groups)).toEqual(keys(groups.slice(0, 3)));
-    expect(head.height).toBe(
-      groups.slice(0, 3).reduce((sum, g) => sum + estimateGroupHeight(g.messages), 0),
-    );
+    expect(head.height).toBe(groups.slice(0, 3).reduce((sum, g) => sum + g.height, 0));
     // Every group appears once, drawn or behind a placeholder.
     const all = items.flatMap((item) => (item.drawn ? [item.group] : item.groups));
     expect(keys(all)).toEqual(keys(groups));
@@ -262,7 +321,7 @@ describe("placeholders for waiting groups", () => {
 
   it("give the groups that meet a window, and the edge group when the window only touches the run", () => {
     const run = groups.slice(0, 4);
-    const heights = run.map((g) => estimateGroupHeight(g.messages));
+    const heights = run.map((g) => g.height);
     const [h0 = 0, h1 = 0, h2 = 0] = heights;
     const total = heights.reduce((a, b) => a + b, 0);
     expect(keys(groupsWithin(run, h0 + 1, h0 + h1 + h2 - 1))).toEqual(keys(run.slice(1, 3)));
@@ -291,7 +350,8 @@ describe("placeholders for waiting groups", () => {
           let made = 0;
           const fresh = (): MessageGroup => {
             made++;
-            return messageGroup(`g${made}`, ids(`m${made}.`, 1 + (made % 3)));
+            const size = 1 + (made % 3);
+            return messageGroup(`g${made}`, threadOf(ids(`m${made}.`, size)), 0, size);
           };
           // The head's key names no message: it is drawn by the messages it held.
           let groups: MessageGroup[] = Array.from({ length: n }, (_, i) =>
@@ -304,7 +364,7 @@ describe("placeholders for waiting groups", () => {
             if (kind === "renew" && groups.length > 0 && at >= 0) {
               const old = groups[place] as MessageGroup;
               groups = [...groups];
-              groups[place] = messageGroup(old.key, [...old.messages]);
+              groups[place] = messageGroup(old.key, old, 0, groupSize(old));
             } else if (kind === "append") groups = [...groups, fresh()];
             else if (kind === "insert")
               groups = [...groups.slice(0, place), fresh(), ...groups.slice(place)];

@@ -3,7 +3,9 @@
 // message again in each frame. Group boundaries depend only on message ids, not
 // on positions: appending or inserting messages moves no settled message into
 // another group (which would redraw it and lose its open tool blocks).
-import type { MessagePart, ThreadMessage } from "./transcript";
+import type { TranscriptMessage } from "../host/types";
+import { type RunEntry, samePlace, type Thread, threadIdAt, threadLength } from "./transcript";
+import { isBlank, shapeOf, shownTextOf } from "./transcript-convert";
 
 /**
  * About one message in this many starts a group. A group is drawn whole, and
@@ -15,16 +17,40 @@ const meanGroupSize = 4;
 /** The key of the messages before the first boundary. */
 export const headGroupKey = "orvane:head";
 
-export interface MessageGroup {
+/**
+ * A run of the thread's places, itself a thread: its thread messages are made
+ * when it is drawn (`threadMessages`), not when it is grouped.
+ */
+export interface MessageGroup extends Thread {
   key: string;
-  messages: readonly ThreadMessage[];
-  /** Its placeholder's height while not drawn, px: `estimateGroupHeight` of its messages. */
+  /** Its placeholder's height while not drawn, px, estimated from its messages. */
   height: number;
 }
 
-/** A group of these messages under this key, with its estimated height. */
-export function messageGroup(key: string, messages: readonly ThreadMessage[]): MessageGroup {
-  return { key, messages, height: estimateGroupHeight(messages) };
+/** How many places a group has, the reply placeholder included. */
+export const groupSize: (group: MessageGroup) => number = threadLength;
+
+/** The group of the thread's places `[start, end)` under this key, with its estimated height. */
+export function messageGroup(
+  key: string,
+  thread: Thread,
+  start: number,
+  end: number,
+): MessageGroup {
+  const count = thread.sources.length;
+  const stop = Math.min(end, count);
+  const sources = thread.sources.slice(start, stop);
+  const runs = thread.runs.slice(start, stop);
+  const runningAt = thread.runningAt;
+  return {
+    key,
+    sources,
+    ids: thread.ids.slice(start, stop),
+    runs,
+    runningAt: runningAt >= start && runningAt < stop ? runningAt - start : -1,
+    placeholder: end > count ? thread.placeholder : undefined,
+    height: estimateHeight(sources, runs),
+  };
 }
 
 /**
@@ -40,49 +66,51 @@ export function startsGroup(id: string): boolean {
 
 /**
  * The thread in groups, in order; each group keyed by the id of the message that opens it.
- * From `from` on only, when the message there opens a group.
+ * From place `from` on only, when the message there opens a group.
  */
-export function groupMessages(thread: readonly ThreadMessage[], from = 0): MessageGroup[] {
+export function groupMessages(thread: Thread, from = 0): MessageGroup[] {
   const groups: MessageGroup[] = [];
+  const length = threadLength(thread);
   let key = headGroupKey;
-  let current: ThreadMessage[] = [];
-  for (let i = from; i < thread.length; i++) {
-    const message = thread[i] as ThreadMessage;
-    const opens = startsGroup(message.id);
-    if (opens && current.length > 0) {
-      groups.push(messageGroup(key, current));
-      current = [];
+  let start = from;
+  for (let i = from; i < length; i++) {
+    const id = threadIdAt(thread, i) as string;
+    if (!startsGroup(id)) continue;
+    if (i > start) {
+      groups.push(messageGroup(key, thread, start, i));
+      start = i;
     }
-    if (opens && current.length === 0) key = message.id;
-    current.push(message);
+    key = id;
   }
-  if (current.length > 0) groups.push(messageGroup(key, current));
+  if (start < length) groups.push(messageGroup(key, thread, start, length));
   return groups;
 }
 
+const noThread: Thread = { sources: [], ids: [], runs: [], runningAt: -1, placeholder: undefined };
+
 /**
  * A `groupMessages` that hands back last time's group object for a group
- * whose messages are the same objects as then, so that a push redraws only
- * the groups that changed. The thread builder shares unchanged messages, so
- * the groups before the first changed message are taken whole, without
- * looking at their messages again: a push costs what changed at the end.
+ * whose places make the same thread messages as then, so that a push redraws
+ * only the groups that changed. The groups before the first changed place are
+ * taken whole, without looking at their messages again: a push costs what
+ * changed at the end.
  */
-export function createGroupBuilder(): (thread: readonly ThreadMessage[]) => MessageGroup[] {
-  let lastThread: readonly ThreadMessage[] = [];
+export function createGroupBuilder(): (thread: Thread) => MessageGroup[] {
+  let lastThread: Thread = noThread;
   let lastGroups: readonly MessageGroup[] = [];
   return (thread) => {
-    const limit = Math.min(thread.length, lastThread.length);
+    const limit = Math.min(threadLength(thread), threadLength(lastThread));
     let same = 0;
-    while (same < limit && thread[same] === lastThread[same]) same++;
-    // A group stands as it was while its messages and the one that opens the
+    while (same < limit && samePlace(thread, same, lastThread, same)) same++;
+    // A group stands as it was while its places and the one that opens the
     // next group are unchanged. The groups cover the thread in order, so the
     // walk goes back from its end, past the few groups a push changed, and the
     // rest are copied at once.
     let kept = lastGroups.length;
-    let start = lastThread.length;
+    let start = threadLength(lastThread);
     while (kept > 0 && start >= same) {
       kept--;
-      start -= (lastGroups[kept] as MessageGroup).messages.length;
+      start -= groupSize(lastGroups[kept] as MessageGroup);
     }
     const groups = lastGroups.slice(0, kept);
     const earlier = new Map<string, MessageGroup>();
@@ -92,7 +120,7 @@ export function createGroupBuilder(): (thread: readonly ThreadMessage[]) => Mess
     }
     for (const group of groupMessages(thread, start)) {
       const old = earlier.get(group.key);
-      groups.push(old && sameMessages(old.messages, group.messages) ? old : group);
+      groups.push(old && sameGroup(old, group) ? old : group);
     }
     lastThread = thread;
     lastGroups = groups;
@@ -100,9 +128,10 @@ export function createGroupBuilder(): (thread: readonly ThreadMessage[]) => Mess
   };
 }
 
-function sameMessages(a: readonly ThreadMessage[], b: readonly ThreadMessage[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+function sameGroup(a: MessageGroup, b: MessageGroup): boolean {
+  const size = groupSize(a);
+  if (size !== groupSize(b)) return false;
+  for (let i = 0; i < size; i++) if (!samePlace(a, i, b, i)) return false;
   return true;
 }
 
@@ -224,9 +253,8 @@ export class DrawnGroups {
 
   has(group: MessageGroup): boolean {
     if (group.key !== headGroupKey) return this.keys.has(group.key);
-    for (const message of group.messages) {
-      if (message.placeholder || this.headIds.has(message.id)) return true;
-    }
+    if (group.placeholder !== undefined) return true;
+    for (const id of group.ids) if (this.headIds.has(id)) return true;
     return false;
   }
 
@@ -234,7 +262,7 @@ export class DrawnGroups {
     if (group.key !== headGroupKey) this.remember(group.key);
     else {
       const before = this.headIds.size;
-      for (const message of group.messages) if (!message.placeholder) this.headIds.add(message.id);
+      for (const id of group.ids) this.headIds.add(id);
       if (this.headIds.size !== before) this.changes++;
     }
   }
@@ -256,9 +284,9 @@ export class DrawnGroups {
   followHead(groups: readonly MessageGroup[]): void {
     if (this.headIds.size === 0) return;
     for (const group of groups) {
-      const messages = group.messages;
-      for (let i = 0; i < messages.length; i++) {
-        if (!this.headIds.has((messages[i] as ThreadMessage).id)) continue;
+      const ids = group.ids;
+      for (let i = 0; i < ids.length; i++) {
+        if (!this.headIds.has(ids[i] as string)) continue;
         if (group.key !== headGroupKey) this.remember(group.key);
         return;
       }
@@ -304,7 +332,7 @@ export function eagerGroupsFrom(
   while (i > 0 && (count < messages || estimated < height)) {
     i--;
     const group = groups[i] as MessageGroup;
-    count += group.messages.length;
+    count += groupSize(group);
     estimated += group.height;
   }
   return i;
@@ -329,31 +357,37 @@ function linesOf(text: string): number {
   }
 }
 
-/** A guess at a message's drawn height, px, from its text alone; runs drawn hidden. */
-function estimateMessage(message: ThreadMessage): number {
-  if (message.role === "system") return 0;
-  let height = 0;
-  // Indexed loops here and below: opening a long conversation runs these for
-  // every message, seldom enough that they often run before being optimised.
-  const parts = message.parts;
-  for (let i = 0; i < parts.length; i++) {
-    const part = parts[i] as MessagePart;
-    if (part.type === "text") height += linesOf(part.text) * lineHeight;
-    // The thread holds no blank reasoning part: its message then has no parts.
-    else if (part.type === "reasoning") height += 20 + linesOf(part.text) * 21;
-    else if (part.type === "tool-call" && part.args.first) height += 36;
-  }
-  if (message.role === "user") height += 16;
-  return height === 0 ? 0 : height + messageGap;
+/**
+ * A guess at the drawn height of a message as the thread shows it, px, from
+ * its text alone; runs drawn hidden. Worked out from the source message, as
+ * the thread message is made only when it is drawn.
+ */
+export function estimateMessage(message: TranscriptMessage, run: RunEntry | undefined): number {
+  const shape = shapeOf(message);
+  if (shape === "system") return 0;
+  // A tool call shows its run's header on the run's first message only.
+  if (shape === "tool") return (run?.first ?? true) ? 36 + messageGap : 0;
+  const text = shownTextOf(message, shape);
+  // A blank reasoning or reply shows nothing; a user's message always shows.
+  if (shape !== "user" && isBlank(text)) return 0;
+  if (shape === "reasoning") return 20 + linesOf(text) * 21 + messageGap;
+  return linesOf(text) * lineHeight + (shape === "user" ? 16 : 0) + messageGap;
 }
 
 /**
- * A placeholder's height for a group not yet drawn, px. Only the view's
+ * A placeholder's height for messages not yet drawn, px. Only the view's
  * stillness depends on it. Worked out once, when the group is made: the group
- * builder hands back the same group for one that did not change.
+ * builder hands back the same group for one that did not change. Indexed
+ * loops here and above: opening a long conversation runs these for every
+ * message, seldom enough that they often run before being optimised.
  */
-export function estimateGroupHeight(messages: readonly ThreadMessage[]): number {
+function estimateHeight(
+  sources: readonly TranscriptMessage[],
+  runs: readonly (RunEntry | undefined)[],
+): number {
   let height = 0;
-  for (let i = 0; i < messages.length; i++) height += estimateMessage(messages[i] as ThreadMessage);
+  for (let i = 0; i < sources.length; i++) {
+    height += estimateMessage(sources[i] as TranscriptMessage, runs[i]);
+  }
   return Math.round(height);
 }

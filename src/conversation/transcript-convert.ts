@@ -154,7 +154,11 @@ function nameMessagesWithoutId(kept: TranscriptMessage[], places: number[]): voi
   }
 }
 
-/** Groups consecutive tool messages into runs: each tool message's entry at its place. */
+/**
+ * Groups consecutive tool messages into runs: each tool message's entry at its
+ * place. The messages of one run share two entries, its first and the rest,
+ * as opening a long conversation makes this table whole.
+ */
 export function buildRunTable(
   messages: readonly TranscriptMessage[],
 ): readonly (RunEntry | undefined)[] {
@@ -169,7 +173,9 @@ export function buildRunTable(
     while (end < messages.length && (messages[end] as TranscriptMessage).role === "tool") end++;
     const run = idOf(messages[at] as TranscriptMessage);
     const count = end - at;
-    for (let i = at; i < end; i++) table[i] = { run, first: i === at, count };
+    table[at] = { run, first: true, count };
+    const rest: RunEntry = { run, first: false, count };
+    for (let i = at + 1; i < end; i++) table[i] = rest;
     at = end;
   }
   return table;
@@ -195,12 +201,36 @@ function optionalText(value: unknown): string {
   return typeof value === "string" ? value : contentTextOf(value);
 }
 
-function isBlank(text: string): boolean {
+export function isBlank(text: string): boolean {
   // A text that opens with a printable ASCII character is settled without
   // trimming: opening a long conversation asks this of every message.
   const first = text.charCodeAt(0);
   if (first > 32 && first < 127) return false;
   return text.trim() === "";
+}
+
+/** What a message shows as in the thread: a tool call, reasoning, or text of a role. */
+export type MessageShape = "tool" | "reasoning" | "user" | "assistant" | "system";
+
+export function shapeOf(message: TranscriptMessage): MessageShape {
+  const role = message.role;
+  if (role === "tool") return "tool";
+  if (role === "assistant" && metadataOf(message)?.kind === "reasoning") return "reasoning";
+  return role === "user" ? "user" : role === "system" ? "system" : "assistant";
+}
+
+/**
+ * The text that a message of a reasoning or text shape shows: a stray JSON
+ * value as its JSON writing, and a reply left without text as stopped or
+ * interrupted when its status says so.
+ */
+export function shownTextOf(message: TranscriptMessage, shape: MessageShape): string {
+  const text = contentTextOf(message.text);
+  if (text !== "" || shape === "reasoning") return text;
+  const status = statusOf(message);
+  if (status === "cancelled") return replyStoppedText;
+  if (status === "interrupted") return replyInterruptedText;
+  return text;
 }
 
 /** One message that shows as a thread message, given its run entry and running flag. */
@@ -210,10 +240,10 @@ export function convertMessage(
   run: RunEntry | undefined,
   running: boolean,
 ): ThreadMessage {
-  const metadata = metadataOf(message);
-  const status = statusOf(message);
-  const role = message.role;
-  if (role === "tool") {
+  const shape = shapeOf(message);
+  if (shape === "tool") {
+    const metadata = metadataOf(message);
+    const status = statusOf(message);
     const toolName = optionalText(metadata?.tool_name);
     const preliminary = status === "running";
     const part: MessagePart = {
@@ -233,24 +263,15 @@ export function convertMessage(
     if (message.text !== undefined) part.result = message.text;
     return { id, role: "assistant", parts: [part], running };
   }
-  if (role === "assistant" && metadata?.kind === "reasoning") {
-    const text = contentTextOf(message.text);
-    const state = status === "running" ? "running" : "finished";
+  const text = shownTextOf(message, shape);
+  if (shape === "reasoning") {
+    const state = statusOf(message) === "running" ? "running" : "finished";
     const parts: MessagePart[] = isBlank(text)
       ? []
       : [{ type: "reasoning", text, state, running: running && state === "running" }];
     return { id, role: "assistant", parts, running };
   }
-  let content = contentTextOf(message.text);
-  if (content === "") {
-    if (status === "cancelled") content = replyStoppedText;
-    else if (status === "interrupted") content = replyInterruptedText;
-  }
-  const threadRole: ThreadMessage["role"] =
-    role === "user" ? "user" : role === "system" ? "system" : "assistant";
   const parts: MessagePart[] =
-    threadRole === "assistant" && isBlank(content)
-      ? []
-      : [{ type: "text", text: content, running }];
-  return { id, role: threadRole, parts, running };
+    shape === "assistant" && isBlank(text) ? [] : [{ type: "text", text, running }];
+  return { id, role: shape, parts, running };
 }

@@ -11,13 +11,33 @@ import {
   type MessagePart,
   replyInterruptedText,
   replyStoppedText,
+  type Thread,
   type ThreadMessage,
+  threadMessages,
 } from "./transcript";
 
 type Delivered = Record<string, unknown>;
 
+/**
+ * A thread builder whose threads come out as all their thread messages: the
+ * same thread as the same list, so that sharing shows as identity.
+ */
+function listBuilder(
+  groupRuns?: Parameters<typeof createThreadBuilder>[0],
+): (chat: ChatRecord) => readonly ThreadMessage[] {
+  const build = createThreadBuilder(groupRuns);
+  let last: Thread | undefined;
+  let list: readonly ThreadMessage[] = [];
+  return (chat) => {
+    const thread = build(chat);
+    if (thread !== last) list = threadMessages(thread);
+    last = thread;
+    return list;
+  };
+}
+
 function threadOf(messages: unknown[], workerStatus?: string): readonly ThreadMessage[] {
-  return createThreadBuilder()(buildChatRecord(messages, workerStatus));
+  return listBuilder()(buildChatRecord(messages, workerStatus));
 }
 
 /** A compact picture of what the view draws: role and parts, and flags where set. */
@@ -245,7 +265,7 @@ describe("chat record", () => {
       },
       { requiredKeys: [] },
     );
-    const build = createThreadBuilder();
+    const build = listBuilder();
     fc.assert(
       fc.property(
         fc.oneof(fc.array(fc.oneof(message, fc.anything())), fc.anything()),
@@ -424,6 +444,28 @@ describe("duplicate ids", () => {
       't assistant tool:Tool[|t|true|1]="2"',
     ]);
   });
+
+  it("keeps the last of each id also when the ids are made to collide in their hash", () => {
+    // Ids whose FNV-1a hashes share their low bits crowd one corner of the
+    // id table; past a few probes the ids are looked up another way.
+    const fnv = (id: string) => {
+      let hash = 0x811c9dc5;
+      for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+      return hash >>> 0;
+    };
+    const crowded: string[] = [];
+    for (let n = 0; crowded.length < 60; n++)
+      if ((fnv(`c${n}`) & 1023) === 0) crowded.push(`c${n}`);
+    const messages = crowded.map((id) => say(id, `first ${id}`));
+    messages.push(say(crowded[7] as string, "again"), say(crowded[40] as string, "again"));
+    const kept = threadOf(messages);
+    expect(kept.map((m) => m.id)).toEqual([
+      ...crowded.filter((id) => id !== crowded[7] && id !== crowded[40]),
+      crowded[7],
+      crowded[40],
+    ]);
+    expect(picture(kept.at(-1) as ThreadMessage)).toBe(`${crowded[40]} assistant text:again`);
+  });
 });
 
 /** Messages as the store hands them on: each one equal to last time's is last time's object. */
@@ -450,7 +492,7 @@ describe("reuse across pushes", () => {
   ];
 
   it("returns the same objects, and the same list, for fresh but equal records", () => {
-    const build = createThreadBuilder();
+    const build = listBuilder();
     const store = viaStore();
     const first = build(buildChatRecord(store(conversation()), "running"));
     const second = build(buildChatRecord(store(structuredClone(conversation())), "running"));
@@ -509,7 +551,7 @@ describe("reuse across pushes", () => {
       ["t1", "t2", "t3"],
     ],
   ])("when %s, only the affected messages are new", (_legend, change, changed) => {
-    const build = createThreadBuilder();
+    const build = listBuilder();
     const store = viaStore();
     const before = build(buildChatRecord(store(conversation()), "running"));
     const next = conversation() as Delivered[];
@@ -528,15 +570,15 @@ describe("reuse across pushes", () => {
       { id: "a1", role: "assistant", text: "Here" },
     ];
     const next = [...first, { id: "u2", role: "user", text: "more" }];
-    const build = createThreadBuilder();
+    const build = listBuilder();
     build(record(structuredClone(first)));
     const after = build(record(structuredClone(next)));
     expect(after.map((m) => m.id)).toEqual(["u1", "a1", "u2", "orvane:reply-placeholder"]);
-    expect(after).toEqual(createThreadBuilder()(buildChatRecord(next, "running")));
+    expect(after).toEqual(listBuilder()(buildChatRecord(next, "running")));
   });
 
   it("finds its messages again after a change while an id is delivered twice", () => {
-    const build = createThreadBuilder();
+    const build = listBuilder();
     const store = viaStore();
     const twice = () => [...conversation(), ...conversation().slice(0, 1)];
     const before = build(buildChatRecord(store(twice()), "idle"));
@@ -600,7 +642,7 @@ describe("reuse across pushes", () => {
         fc.array(message, { maxLength: 6 }),
         fc.array(edit, { maxLength: 12 }),
         (first, edits) => {
-          const build = createThreadBuilder();
+          const build = listBuilder();
           const chat = createChatRecordBuilder();
           const store = viaStore();
           let messages = first as Delivered[];
@@ -613,7 +655,7 @@ describe("reuse across pushes", () => {
             const record = chat(stored, status);
             expect(record).toEqual(buildChatRecord(stored, status));
             const thread = build(record);
-            const fresh = createThreadBuilder()(buildChatRecord(structuredClone(messages), status));
+            const fresh = listBuilder()(buildChatRecord(structuredClone(messages), status));
             expect(thread).toEqual(fresh);
             // The same push again changes nothing, so nothing is drawn again.
             expect(build(chat(store(structuredClone(messages)), status))).toBe(thread);
@@ -627,7 +669,7 @@ describe("reuse across pushes", () => {
   }, 20_000);
 
   it("renews a message whose running flag changes", () => {
-    const build = createThreadBuilder();
+    const build = listBuilder();
     const store = viaStore();
     const running = build(buildChatRecord(store(conversation()), "running"));
     const idle = build(buildChatRecord(store(conversation()), "idle"));
@@ -636,7 +678,7 @@ describe("reuse across pushes", () => {
 
   it("rebuilds the run table only when ids or roles change", () => {
     let builds = 0;
-    const build = createThreadBuilder((messages) => {
+    const build = listBuilder((messages) => {
       builds++;
       return buildRunTable(messages);
     });

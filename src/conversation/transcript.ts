@@ -1,8 +1,10 @@
 // The thread builder: the transcript model's memory between pushes. The store
 // hands back the very object for a message that did not change, so a thread
 // message is kept while its source message, run entry and running flag are
-// those of last time; nothing here compares the host's values. The pure
-// conversion lives in transcript-convert.ts.
+// those of last time; nothing here compares the host's values. A thread
+// message is made only when it is asked for: opening a long conversation
+// draws a screenful of it, and converting the rest would be thrown away work.
+// The pure conversion lives in transcript-convert.ts.
 import type { TranscriptMessage } from "../host/types";
 import {
   buildChatRecord,
@@ -29,36 +31,127 @@ export {
   type ThreadMessage,
 } from "./transcript-convert";
 
-type RunTable = readonly (RunEntry | undefined)[];
+export type RunTable = readonly (RunEntry | undefined)[];
+
+/**
+ * What the view shows of a conversation, before its thread messages are
+ * made: the messages that stay under the duplicate rule, and the reply
+ * placeholder after them while a reply is awaited. Place `i` below the
+ * messages' count is message `i`; the placeholder, when present, comes last.
+ */
+export interface Thread {
+  /** The messages that stay, in order, in normal form. */
+  readonly sources: readonly TranscriptMessage[];
+  /** Their ids, place by place. */
+  readonly ids: readonly string[];
+  /** Each tool message's run entry, place by place. */
+  readonly runs: RunTable;
+  /** The place of the message still being produced, or -1. */
+  readonly runningAt: number;
+  /** The reply placeholder while it shows. */
+  readonly placeholder: ThreadMessage | undefined;
+}
+
+/** How many places the thread has, the placeholder included. */
+export function threadLength(thread: Thread): number {
+  return thread.sources.length + (thread.placeholder === undefined ? 0 : 1);
+}
+
+/** The id at a place: a message's, or the placeholder's one past them. */
+export function threadIdAt(thread: Thread, at: number): string | undefined {
+  if (at < thread.sources.length) return thread.ids[at];
+  return at === thread.sources.length ? thread.placeholder?.id : undefined;
+}
+
+/** The thread message at a place, made on the first ask (see `threadMessage`). */
+export function threadMessageAt(thread: Thread, at: number): ThreadMessage | undefined {
+  if (at < 0) return undefined;
+  const source = thread.sources[at];
+  if (source === undefined) return at === thread.sources.length ? thread.placeholder : undefined;
+  return threadMessage(source, thread.ids[at] as string, thread.runs[at], at === thread.runningAt);
+}
+
+/** Every thread message, in order: for a few messages, or for tests. */
+export function threadMessages(thread: Thread): ThreadMessage[] {
+  const out: ThreadMessage[] = [];
+  const length = threadLength(thread);
+  for (let i = 0; i < length; i++) out.push(threadMessageAt(thread, i) as ThreadMessage);
+  return out;
+}
+
+interface Made {
+  message: ThreadMessage;
+  run: RunEntry | undefined;
+}
+
+// The thread message made of each source message, kept while that source
+// lives: the store hands back the same object for an unchanged message.
+const made = new WeakMap<TranscriptMessage, Made>();
+
+function sameRun(a: RunEntry | undefined, b: RunEntry | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return a.run === b.run && a.first === b.first && a.count === b.count;
+}
+
+/**
+ * The thread message of a source message with this id, run entry and running
+ * flag: the very object made before for the same source and the same three,
+ * so that a message that did not change is not drawn again.
+ */
+export function threadMessage(
+  source: TranscriptMessage,
+  id: string,
+  run: RunEntry | undefined,
+  running: boolean,
+): ThreadMessage {
+  const known = made.get(source);
+  if (
+    known !== undefined &&
+    known.message.id === id &&
+    known.message.running === running &&
+    sameRun(known.run, run)
+  ) {
+    return known.message;
+  }
+  const message = convertMessage(source, id, run, running);
+  made.set(source, { message, run });
+  return message;
+}
+
+/** Whether two places of two threads make the same thread message. */
+export function samePlace(a: Thread, at: number, b: Thread, bAt: number): boolean {
+  const count = a.sources.length;
+  if (at >= count || bAt >= b.sources.length) {
+    return at === count && bAt === b.sources.length && a.placeholder === b.placeholder;
+  }
+  return (
+    a.sources[at] === b.sources[bAt] &&
+    a.ids[at] === b.ids[bAt] &&
+    (at === a.runningAt) === (bAt === b.runningAt) &&
+    sameRun(a.runs[at], b.runs[bAt])
+  );
+}
 
 /** What one call worked out, kept for the next. */
-interface Built {
+interface Built extends Thread {
   /** The record's messages as they came. */
-  source: readonly TranscriptMessage[];
-  /** Places in `source` that survive the duplicate rule; undefined while all do. */
+  chatSource: readonly TranscriptMessage[];
+  /** Places in `chatSource` that survive the duplicate rule; undefined while all do. */
   keep: readonly number[] | undefined;
-  /** The surviving messages, their ids, run entries and thread messages, place by place. */
-  unique: readonly TranscriptMessage[];
-  ids: readonly string[];
-  runs: RunTable;
-  thread: readonly ThreadMessage[];
-  /** Where each id stands in `unique`; made the first time a message is looked up by id. */
-  places?: Map<string, number>;
   /** The last reply placeholder made, kept so that it stays one object. */
-  placeholder: ThreadMessage | undefined;
-  /** The list handed out: the thread, then the placeholder when it shows. */
-  result: readonly ThreadMessage[];
+  lastPlaceholder: ThreadMessage | undefined;
 }
 
 const nothingBuilt: Built = {
-  source: [],
+  chatSource: [],
   keep: undefined,
-  unique: [],
+  lastPlaceholder: undefined,
+  sources: [],
   ids: [],
   runs: [],
-  thread: [],
+  runningAt: -1,
   placeholder: undefined,
-  result: [],
 };
 
 const placeholderBaseId = "orvane:reply-placeholder";
@@ -87,6 +180,9 @@ function firstChanged(
   return first;
 }
 
+/** The longest probe the id table below takes before it leaves the ids to a Map. */
+const maxProbe = 32;
+
 /**
  * Only the last message with an id stays, at its own place. Removing the
  * earlier ones before grouping keeps a run's count equal to what it draws and
@@ -96,37 +192,67 @@ function placesThatStay(source: readonly TranscriptMessage[]): {
   /** The ids of the messages that stay, in order. */
   ids: readonly string[];
   keep: readonly number[] | undefined;
-  /** Where each id stands, while all stay: the map the next call looks ids up in. */
-  places: Map<string, number> | undefined;
 } {
-  // One walk for the ids and their last places: opening a long conversation runs this.
-  const allIds: string[] = new Array(source.length);
-  const lastPlace = new Map<string, number>();
-  for (let i = 0; i < source.length; i++) {
-    const id = idOf(source[i] as TranscriptMessage);
-    allIds[i] = id;
-    lastPlace.set(id, i);
-  }
-  if (lastPlace.size === allIds.length) return { ids: allIds, keep: undefined, places: lastPlace };
+  const count = source.length;
+  const allIds: string[] = new Array(count);
+  for (let i = 0; i < count; i++) allIds[i] = idOf(source[i] as TranscriptMessage);
+  const last = lastPlaces(allIds);
+  if (last === undefined) return { ids: allIds, keep: undefined };
   const keep: number[] = [];
-  for (let i = 0; i < allIds.length; i++)
-    if (lastPlace.get(allIds[i] as string) === i) keep.push(i);
-  return { ids: keep.map((i) => allIds[i] as string), keep, places: undefined };
+  for (let i = 0; i < count; i++) if (last(i)) keep.push(i);
+  return { ids: keep.map((i) => allIds[i] as string), keep };
 }
 
-function placeOf(built: Built, id: string): number | undefined {
-  if (built.ids.length === 0) return undefined;
-  if (built.places === undefined) {
-    built.places = new Map();
-    for (let i = 0; i < built.ids.length; i++) built.places.set(built.ids[i] as string, i);
+/**
+ * Undefined when every id is another; else whether a place holds the last
+ * message with its id. The ids go into a table of places open-addressed by
+ * FNV-1a of the id: opening a long conversation asks this of thousands of
+ * fresh ids, and a Map of them cost three times as much. Ids that crowd the
+ * table (made to collide, say) go to a Map instead, so the cost stays linear.
+ */
+function lastPlaces(ids: readonly string[]): ((place: number) => boolean) | undefined {
+  const count = ids.length;
+  let size = 16;
+  while (size < count * 2) size *= 2;
+  const mask = size - 1;
+  /** At each slot, the last place of its id plus one; 0 while free. */
+  const table = new Int32Array(size);
+  let repeated = false;
+  for (let i = 0; i < count; i++) {
+    const id = ids[i] as string;
+    let hash = 0x811c9dc5;
+    for (let c = 0; c < id.length; c++) hash = Math.imul(hash ^ id.charCodeAt(c), 0x01000193);
+    let slot = hash & mask;
+    for (let probe = 0; ; probe++) {
+      if (probe === maxProbe) return lastPlacesByMap(ids);
+      const held = table[slot] as number;
+      if (held === 0 || ids[held - 1] === id) {
+        if (held !== 0) repeated = true;
+        table[slot] = i + 1;
+        break;
+      }
+      slot = (slot + 1) & mask;
+    }
   }
-  return built.places.get(id);
+  if (!repeated) return undefined;
+  return (place) => {
+    const id = ids[place] as string;
+    let hash = 0x811c9dc5;
+    for (let c = 0; c < id.length; c++) hash = Math.imul(hash ^ id.charCodeAt(c), 0x01000193);
+    let slot = hash & mask;
+    for (;;) {
+      const held = table[slot] as number;
+      if (ids[held - 1] === id) return held === place + 1;
+      slot = (slot + 1) & mask;
+    }
+  };
 }
 
-function sameRun(a: RunEntry | undefined, b: RunEntry | undefined): boolean {
-  if (a === b) return true;
-  if (a === undefined || b === undefined) return false;
-  return a.run === b.run && a.first === b.first && a.count === b.count;
+function lastPlacesByMap(ids: readonly string[]): ((place: number) => boolean) | undefined {
+  const last = new Map<string, number>();
+  for (let i = 0; i < ids.length; i++) last.set(ids[i] as string, i);
+  if (last.size === ids.length) return undefined;
+  return (place) => last.get(ids[place] as string) === place;
 }
 
 function placeholderFor(ids: readonly string[], before: ThreadMessage | undefined): ThreadMessage {
@@ -141,79 +267,61 @@ function build(
   before: Built,
   groupRuns: (messages: readonly TranscriptMessage[]) => RunTable,
 ): Built {
-  const source: readonly TranscriptMessage[] = Array.isArray(chat?.messages) ? chat.messages : [];
+  const chatSource: readonly TranscriptMessage[] = Array.isArray(chat?.messages)
+    ? chat.messages
+    : [];
   const running = chat?.runStatus === "running";
   // A reply growing or a status changing leaves every id and role in its
-  // place: then the duplicates, ids and runs of last time still hold, and
-  // each message is compared with the one at its place.
-  const changedFrom = firstChanged(source, before.source);
+  // place: then the duplicates, ids and runs of last time still hold.
+  const changedFrom = firstChanged(chatSource, before.chatSource);
   const inPlace = changedFrom >= 0;
   let keep = before.keep;
   let ids = before.ids;
-  let places = before.places;
-  if (!inPlace) ({ ids, keep, places } = placesThatStay(source));
-  const unique = keep ? keep.map((i) => source[i] as TranscriptMessage) : source;
-  const runs = inPlace ? before.runs : groupRuns(unique);
+  if (!inPlace) ({ ids, keep } = placesThatStay(chatSource));
+  const sources = keep ? keep.map((i) => chatSource[i] as TranscriptMessage) : chatSource;
+  const runs = inPlace ? before.runs : groupRuns(sources);
 
-  const count = unique.length;
-  // In place and without duplicates, everything before the first changed
-  // message stands as it was, but the last, whose running flag may change.
-  const start = inPlace && keep === undefined ? Math.max(0, Math.min(changedFrom, count - 1)) : 0;
-  const thread: ThreadMessage[] = before.thread.slice(0, start) as ThreadMessage[];
-  let same = inPlace && count === before.thread.length;
-  for (let i = start; i < count; i++) {
-    const message = unique[i] as TranscriptMessage;
-    const id = ids[i] as string;
-    const run = runs[i];
-    const role = message.role;
-    const messageRunning = running && i === count - 1 && role !== "user" && role !== "system";
-    const at = inPlace ? i : placeOf(before, id);
-    const kept = at === undefined ? undefined : before.thread[at];
-    const made =
-      kept !== undefined &&
-      before.unique[at as number] === message &&
-      kept.running === messageRunning &&
-      sameRun(before.runs[at as number], run)
-        ? kept
-        : convertMessage(message, id, run, messageRunning);
-    thread.push(made);
-    if (same && made !== before.thread[i]) same = false;
-  }
-
-  const last = thread[count - 1];
-  const showsPlaceholder = running && (last === undefined || last.role !== "assistant");
-  const placeholder = showsPlaceholder ? placeholderFor(ids, before.placeholder) : undefined;
-  let result: readonly ThreadMessage[] = placeholder ? [...thread, placeholder] : thread;
-  if (same && result.length === before.result.length && result[count] === before.result[count]) {
-    // An unchanged thread is the very same list, so the view can skip it whole.
-    result = before.result;
+  const count = sources.length;
+  const lastRole = sources[count - 1]?.role;
+  // The last message is being produced while the worker runs, unless the
+  // user or the system wrote it: then the reply is awaited in the placeholder.
+  const runningAt =
+    running && count > 0 && lastRole !== "user" && lastRole !== "system" ? count - 1 : -1;
+  const placeholder =
+    running && runningAt === -1 ? placeholderFor(ids, before.lastPlaceholder) : undefined;
+  if (
+    inPlace &&
+    changedFrom === chatSource.length &&
+    runningAt === before.runningAt &&
+    placeholder === before.placeholder
+  ) {
+    // An unchanged thread is the very same object, so the view can skip it whole.
+    return before;
   }
   return {
-    source,
+    chatSource,
     keep,
-    unique,
+    sources,
     ids,
     runs,
-    thread,
-    places,
-    placeholder: placeholder ?? before.placeholder,
-    result,
+    runningAt,
+    placeholder,
+    lastPlaceholder: placeholder ?? before.lastPlaceholder,
   };
 }
 
 /**
- * Makes a thread builder that reuses unchanged thread messages from its
- * previous call: a thread message whose source message is the same object,
- * with the same run entry and running flag, is the very same object, and an
- * unchanged thread is the very same list.
+ * Makes a thread builder that reuses what still holds from its previous call;
+ * an unchanged thread is the very same object. The thread messages it leads
+ * to are shared the same way (see `threadMessage`).
  */
 export function createThreadBuilder(
   groupRuns: (messages: readonly TranscriptMessage[]) => RunTable = buildRunTable,
-): (chat: ChatRecord) => readonly ThreadMessage[] {
+): (chat: ChatRecord) => Thread {
   let last = nothingBuilt;
   return (chat) => {
     last = build(chat, last, groupRuns);
-    return last.result;
+    return last;
   };
 }
 
