@@ -71,10 +71,13 @@ export function startsGroup(id: string): boolean {
 export function groupMessages(thread: Thread, from = 0): MessageGroup[] {
   const groups: MessageGroup[] = [];
   const length = threadLength(thread);
+  const ids = thread.ids;
+  const count = ids.length;
   let key = headGroupKey;
   let start = from;
   for (let i = from; i < length; i++) {
-    const id = threadIdAt(thread, i) as string;
+    // The ids are read straight from the list: opening runs this for every message.
+    const id = i < count ? (ids[i] as string) : (threadIdAt(thread, i) as string);
     if (!startsGroup(id)) continue;
     if (i > start) {
       groups.push(messageGroup(key, thread, start, i));
@@ -363,6 +366,17 @@ function linesOf(text: string): number {
  * the thread message is made only when it is drawn.
  */
 export function estimateMessage(message: TranscriptMessage, run: RunEntry | undefined): number {
+  const role = message.role;
+  const delivered = message.text;
+  // Most messages are settled here without the calls below: a tool call, and
+  // a reply or a user's message whose text is a text.
+  if (role === "tool") return (run?.first ?? true) ? 36 + messageGap : 0;
+  if (typeof delivered === "string" && delivered !== "") {
+    if (role === "user") return linesOf(delivered) * lineHeight + 16 + messageGap;
+    if (role === "assistant" && message.metadata === undefined) {
+      return isBlank(delivered) ? 0 : linesOf(delivered) * lineHeight + messageGap;
+    }
+  }
   const shape = shapeOf(message);
   if (shape === "system") return 0;
   // A tool call shows its run's header on the run's first message only.

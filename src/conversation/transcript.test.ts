@@ -444,28 +444,6 @@ describe("duplicate ids", () => {
       't assistant tool:Tool[|t|true|1]="2"',
     ]);
   });
-
-  it("keeps the last of each id also when the ids are made to collide in their hash", () => {
-    // Ids whose FNV-1a hashes share their low bits crowd one corner of the
-    // id table; past a few probes the ids are looked up another way.
-    const fnv = (id: string) => {
-      let hash = 0x811c9dc5;
-      for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
-      return hash >>> 0;
-    };
-    const crowded: string[] = [];
-    for (let n = 0; crowded.length < 60; n++)
-      if ((fnv(`c${n}`) & 1023) === 0) crowded.push(`c${n}`);
-    const messages = crowded.map((id) => say(id, `first ${id}`));
-    messages.push(say(crowded[7] as string, "again"), say(crowded[40] as string, "again"));
-    const kept = threadOf(messages);
-    expect(kept.map((m) => m.id)).toEqual([
-      ...crowded.filter((id) => id !== crowded[7] && id !== crowded[40]),
-      crowded[7],
-      crowded[40],
-    ]);
-    expect(picture(kept.at(-1) as ThreadMessage)).toBe(`${crowded[40]} assistant text:again`);
-  });
 });
 
 /** Messages as the store hands them on: each one equal to last time's is last time's object. */

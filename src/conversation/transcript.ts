@@ -156,10 +156,6 @@ const nothingBuilt: Built = {
 
 const placeholderBaseId = "orvane:reply-placeholder";
 
-/** Ids are text once the chat record is made; a record made elsewhere may still hold others. */
-const idOf = (message: TranscriptMessage): string =>
-  typeof message.id === "string" ? message.id : String(message.id);
-
 /**
  * The first place whose message is not last time's object, when every place
  * still holds a message with last time's id and role; -1 when one does not.
@@ -180,9 +176,6 @@ function firstChanged(
   return first;
 }
 
-/** The longest probe the id table below takes before it leaves the ids to a Map. */
-const maxProbe = 32;
-
 /**
  * Only the last message with an id stays, at its own place. Removing the
  * earlier ones before grouping keeps a run's count equal to what it draws and
@@ -193,66 +186,21 @@ function placesThatStay(source: readonly TranscriptMessage[]): {
   ids: readonly string[];
   keep: readonly number[] | undefined;
 } {
+  // Opening a long conversation runs this for thousands of messages, often
+  // before the engine has optimised it: the loop makes no call, and whether
+  // an id repeats is left to one Set made in a single call.
   const count = source.length;
   const allIds: string[] = new Array(count);
-  for (let i = 0; i < count; i++) allIds[i] = idOf(source[i] as TranscriptMessage);
-  const last = lastPlaces(allIds);
-  if (last === undefined) return { ids: allIds, keep: undefined };
-  const keep: number[] = [];
-  for (let i = 0; i < count; i++) if (last(i)) keep.push(i);
-  return { ids: keep.map((i) => allIds[i] as string), keep };
-}
-
-/**
- * Undefined when every id is another; else whether a place holds the last
- * message with its id. The ids go into a table of places open-addressed by
- * FNV-1a of the id: opening a long conversation asks this of thousands of
- * fresh ids, and a Map of them cost three times as much. Ids that crowd the
- * table (made to collide, say) go to a Map instead, so the cost stays linear.
- */
-function lastPlaces(ids: readonly string[]): ((place: number) => boolean) | undefined {
-  const count = ids.length;
-  let size = 16;
-  while (size < count * 2) size *= 2;
-  const mask = size - 1;
-  /** At each slot, the last place of its id plus one; 0 while free. */
-  const table = new Int32Array(size);
-  let repeated = false;
   for (let i = 0; i < count; i++) {
-    const id = ids[i] as string;
-    let hash = 0x811c9dc5;
-    for (let c = 0; c < id.length; c++) hash = Math.imul(hash ^ id.charCodeAt(c), 0x01000193);
-    let slot = hash & mask;
-    for (let probe = 0; ; probe++) {
-      if (probe === maxProbe) return lastPlacesByMap(ids);
-      const held = table[slot] as number;
-      if (held === 0 || ids[held - 1] === id) {
-        if (held !== 0) repeated = true;
-        table[slot] = i + 1;
-        break;
-      }
-      slot = (slot + 1) & mask;
-    }
+    const id = (source[i] as TranscriptMessage).id;
+    allIds[i] = typeof id === "string" ? id : String(id);
   }
-  if (!repeated) return undefined;
-  return (place) => {
-    const id = ids[place] as string;
-    let hash = 0x811c9dc5;
-    for (let c = 0; c < id.length; c++) hash = Math.imul(hash ^ id.charCodeAt(c), 0x01000193);
-    let slot = hash & mask;
-    for (;;) {
-      const held = table[slot] as number;
-      if (ids[held - 1] === id) return held === place + 1;
-      slot = (slot + 1) & mask;
-    }
-  };
-}
-
-function lastPlacesByMap(ids: readonly string[]): ((place: number) => boolean) | undefined {
-  const last = new Map<string, number>();
-  for (let i = 0; i < ids.length; i++) last.set(ids[i] as string, i);
-  if (last.size === ids.length) return undefined;
-  return (place) => last.get(ids[place] as string) === place;
+  if (new Set(allIds).size === count) return { ids: allIds, keep: undefined };
+  const lastPlace = new Map<string, number>();
+  for (let i = 0; i < count; i++) lastPlace.set(allIds[i] as string, i);
+  const keep: number[] = [];
+  for (let i = 0; i < count; i++) if (lastPlace.get(allIds[i] as string) === i) keep.push(i);
+  return { ids: keep.map((i) => allIds[i] as string), keep };
 }
 
 function placeholderFor(ids: readonly string[], before: ThreadMessage | undefined): ThreadMessage {
