@@ -6,7 +6,6 @@ import {
   createItemBuilder,
   DrawnGroups,
   eagerGroupsFrom,
-  estimateMessage,
   groupMessages,
   groupSize,
   groupsWithin,
@@ -16,8 +15,10 @@ import {
   startsGroup,
   threadItems,
 } from "./thread-groups";
+import { shareUnchanged } from "../host/reconcile";
 import {
   buildChatRecord,
+  createChatRecordBuilder,
   createThreadBuilder,
   type Thread,
   threadIdAt,
@@ -136,25 +137,40 @@ describe("message groups", () => {
     );
     fc.assert(
       fc.property(fc.array(edit, { maxLength: 12 }), (edits) => {
+        // Pushed as the view does: through the store, the chat record builder
+        // (with its estimates) and one thread builder, the messages mixed.
         const build = createGroupBuilder();
-        let current = ids("m", 120);
-        let before = build(threadOf(current));
+        const chat = createChatRecordBuilder();
+        const thread = createThreadBuilder();
+        let stored: unknown[] = [];
+        const push = (messages: M[]) => {
+          stored = shareUnchanged(stored, structuredClone(messages));
+          return build(thread(chat(stored, "running")));
+        };
+        const mixed = (m: M, i: number): M =>
+          i % 5 === 1 ? { ...m, role: "tool" } : i % 7 === 2 ? { ...m, role: "reasoning" } : m;
+        let current = ids("m", 120).map(mixed);
+        let before = push(current);
         let fresh = 0;
         for (const step of edits) {
           const at = "at" in step ? step.at % (current.length + 1) : current.length;
-          const added = () => ids(`n${fresh++}-`, "count" in step ? step.count : 1);
+          const added = () => ids(`n${fresh++}-`, "count" in step ? step.count : 1).map(mixed);
           const next = [...current];
           if (step.kind === "append" || step.kind === "insert") next.splice(at, 0, ...added());
           else if (step.kind === "remove") next.splice(at, step.count);
-          else if (at < next.length) next[at] = { ...(next[at] as M) };
-          const after = build(threadOf(next));
-          expect(after).toEqual(groupsOf(next));
+          else if (at < next.length) next[at] = { ...(next[at] as M), text: `new ${fresh++}` };
+          const after = push(next);
+          expect(after).toEqual(groupsOf(next, true));
           const kept = new Map(before.map((g) => [g.key, g]));
           for (const group of after) {
             const old = kept.get(group.key);
+            // Unchanged: the same messages, and the same runs, running message and placeholder.
             const unchanged =
               old?.sources.length === group.sources.length &&
-              old.sources.every((m, i) => m === group.sources[i]);
+              old.sources.every((m, i) => m === group.sources[i]) &&
+              JSON.stringify(old.runs) === JSON.stringify(group.runs) &&
+              old.runningAt === group.runningAt &&
+              old.placeholder === group.placeholder;
             if (unchanged) expect(group).toBe(old);
           }
           current = next;
@@ -195,47 +211,8 @@ describe("groups drawn on opening", () => {
 });
 
 describe("placeholder heights", () => {
-  const first = { run: "t", first: true, count: 2 };
-  const rest = { run: "t", first: false, count: 2 };
-  const long = "word ".repeat(40);
-
-  it.each<[string, M, number]>([
-    // legend, message, px: lines of 42 code units, 22.5 px each, and 14 px between messages
-    ["a short reply", { id: "a", role: "assistant", text: "Hi" }, 22.5 + 14],
-    [
-      "a reply of 200 code units in one line",
-      { id: "a", role: "assistant", text: long },
-      5 * 22.5 + 14,
-    ],
-    ["a reply of three lines", { id: "a", role: "assistant", text: "a\nb\n\nc" }, 4 * 22.5 + 14],
-    ["the user's message, in its bubble", { id: "u", role: "user", text: "Hi" }, 22.5 + 16 + 14],
-    ["the user's blank message", { id: "u", role: "user", text: "  " }, 22.5 + 16 + 14],
-    ["a blank reply", { id: "a", role: "assistant", text: " \n " }, 0],
-    ["a stopped reply", { id: "a", role: "assistant", text: "", status: "cancelled" }, 22.5 + 14],
-    ["a system message", { id: "s", role: "system", text: long }, 0],
-    [
-      "reasoning",
-      { id: "r", role: "assistant", text: "a\nb", metadata: { kind: "reasoning" } },
-      20 + 2 * 21 + 14,
-    ],
-    [
-      "blank reasoning",
-      { id: "r", role: "assistant", text: "", metadata: { kind: "reasoning" } },
-      0,
-    ],
-    [
-      "a result that is no text",
-      { id: "a", role: "assistant", text: { n: 1 } as never },
-      22.5 + 14,
-    ],
-  ])("estimates %s", (_legend, source, px) => {
-    expect(estimateMessage(source, undefined)).toBe(px);
-  });
-
-  it("gives a run of tool calls the room of its header only, and sums a group to a whole number", () => {
-    const tool: M = { id: "t", role: "tool", text: long };
-    expect(estimateMessage(tool, first)).toBe(36 + 14);
-    expect(estimateMessage(tool, rest)).toBe(0);
+  it("give a run of tool calls the room of its header only, and sum a group to a whole number", () => {
+    const tool: M = { id: "t", role: "tool", text: "out" };
     const [group] = groupsOf([message("u"), { ...tool, id: "t1" }, { ...tool, id: "t2" }]);
     expect(group?.height).toBe(Math.round(22.5 + 16 + 14 + 36 + 14));
     expect(Number.isInteger(groupsOf([message("u1"), message("u2")])[0]?.height)).toBe(true);

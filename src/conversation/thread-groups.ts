@@ -4,8 +4,8 @@
 // on positions: appending or inserting messages moves no settled message into
 // another group (which would redraw it and lose its open tool blocks).
 import type { TranscriptMessage } from "../host/types";
-import { type RunEntry, samePlace, type Thread, threadIdAt, threadLength } from "./transcript";
-import { isBlank, shapeOf, shownTextOf } from "./transcript-convert";
+import { estimateMessage } from "./estimate";
+import { samePlace, type Thread, threadIdAt, threadLength } from "./transcript";
 
 /**
  * About one message in this many starts a group. A group is drawn whole, and
@@ -49,7 +49,7 @@ export function messageGroup(
     runs,
     runningAt: runningAt >= start && runningAt < stop ? runningAt - start : -1,
     placeholder: end > count ? thread.placeholder : undefined,
-    height: estimateHeight(sources, runs),
+    height: estimateHeight(thread, start, stop),
   };
 }
 
@@ -341,53 +341,6 @@ export function eagerGroupsFrom(
   return i;
 }
 
-const lineHeight = 22.5;
-const messageGap = 14;
-/** Code units per line of text in the phone's column, roughly. */
-const lineLength = 42;
-
-/** Wrapped lines of a text; walks line ends without splitting, as opening estimates every message. */
-function linesOf(text: string): number {
-  let lines = 0;
-  let start = 0;
-  for (;;) {
-    const end = text.indexOf("\n", start);
-    const length = (end === -1 ? text.length : end) - start;
-    // Whole lines, rounded up, one at least; in integers, without calls.
-    lines += length <= lineLength ? 1 : ((length + lineLength - 1) / lineLength) | 0;
-    if (end === -1) return lines;
-    start = end + 1;
-  }
-}
-
-/**
- * A guess at the drawn height of a message as the thread shows it, px, from
- * its text alone; runs drawn hidden. Worked out from the source message, as
- * the thread message is made only when it is drawn.
- */
-export function estimateMessage(message: TranscriptMessage, run: RunEntry | undefined): number {
-  const role = message.role;
-  const delivered = message.text;
-  // Most messages are settled here without the calls below: a tool call, and
-  // a reply or a user's message whose text is a text.
-  if (role === "tool") return (run?.first ?? true) ? 36 + messageGap : 0;
-  if (typeof delivered === "string" && delivered !== "") {
-    if (role === "user") return linesOf(delivered) * lineHeight + 16 + messageGap;
-    if (role === "assistant" && message.metadata === undefined) {
-      return isBlank(delivered) ? 0 : linesOf(delivered) * lineHeight + messageGap;
-    }
-  }
-  const shape = shapeOf(message);
-  if (shape === "system") return 0;
-  // A tool call shows its run's header on the run's first message only.
-  if (shape === "tool") return (run?.first ?? true) ? 36 + messageGap : 0;
-  const text = shownTextOf(message, shape);
-  // A blank reasoning or reply shows nothing; a user's message always shows.
-  if (shape !== "user" && isBlank(text)) return 0;
-  if (shape === "reasoning") return 20 + linesOf(text) * 21 + messageGap;
-  return linesOf(text) * lineHeight + (shape === "user" ? 16 : 0) + messageGap;
-}
-
 /**
  * A placeholder's height for messages not yet drawn, px. Only the view's
  * stillness depends on it. Worked out once, when the group is made: the group
@@ -395,13 +348,16 @@ export function estimateMessage(message: TranscriptMessage, run: RunEntry | unde
  * loops here and above: opening a long conversation runs these for every
  * message, seldom enough that they often run before being optimised.
  */
-function estimateHeight(
-  sources: readonly TranscriptMessage[],
-  runs: readonly (RunEntry | undefined)[],
-): number {
+function estimateHeight(thread: Thread, start: number, stop: number): number {
   let height = 0;
-  for (let i = 0; i < sources.length; i++) {
-    height += estimateMessage(sources[i] as TranscriptMessage, runs[i]);
+  const known = thread.heights;
+  if (known !== undefined) {
+    for (let i = start; i < stop; i++) height += known[i] as number;
+  } else {
+    const { sources, runs } = thread;
+    for (let i = start; i < stop; i++) {
+      height += estimateMessage(sources[i] as TranscriptMessage, runs[i]?.first ?? true);
+    }
   }
   return Math.round(height);
 }

@@ -8,6 +8,13 @@ import type { JsonValue, TranscriptMessage, TranscriptMetadata } from "../host/t
 export interface ChatRecord {
   messages: readonly TranscriptMessage[];
   runStatus: "running" | "idle";
+  /** The messages' ids, place by place, when the builder gathered them on its way. */
+  ids?: readonly string[];
+  /**
+   * Each message's estimated height as the thread draws it while no id
+   * repeats, px, when the builder worked them out on its way (see estimate.ts).
+   */
+  heights?: readonly number[];
 }
 
 export type MessagePart =
@@ -129,7 +136,7 @@ export function buildChatRecord(messages: unknown, workerStatus: string | undefi
     kept.push(delivered);
   }
   if (missingIds) nameMessagesWithoutId(kept, missingIds);
-  return { messages: kept, runStatus };
+  return { messages: kept, runStatus, ids: kept.map((message) => message.id as string) };
 }
 
 /** A shallow copy; much quicker than object spread on the records that JSON.parse makes. */

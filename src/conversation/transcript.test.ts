@@ -631,7 +631,9 @@ describe("reuse across pushes", () => {
             // Every push brings fresh objects, as the host's do, and passes the store.
             const stored = store(structuredClone(messages));
             const record = chat(stored, status);
-            expect(record).toEqual(buildChatRecord(stored, status));
+            // The estimated heights it gathers on its way are the groups' to check.
+            const { heights: _, ...read } = record;
+            expect(read).toEqual(buildChatRecord(stored, status));
             const thread = build(record);
             const fresh = listBuilder()(buildChatRecord(structuredClone(messages), status));
             expect(thread).toEqual(fresh);

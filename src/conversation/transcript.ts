@@ -6,6 +6,7 @@
 // draws a screenful of it, and converting the rest would be thrown away work.
 // The pure conversion lives in transcript-convert.ts.
 import type { TranscriptMessage } from "../host/types";
+import { estimateMessage } from "./estimate";
 import {
   buildChatRecord,
   buildRunTable,
@@ -50,6 +51,8 @@ export interface Thread {
   readonly runningAt: number;
   /** The reply placeholder while it shows. */
   readonly placeholder: ThreadMessage | undefined;
+  /** Each message's estimated height, px, when the chat record brought them. */
+  readonly heights?: readonly number[];
 }
 
 /** How many places the thread has, the placeholder included. */
@@ -181,7 +184,10 @@ function firstChanged(
  * earlier ones before grouping keeps a run's count equal to what it draws and
  * its header on a message that is really there.
  */
-function placesThatStay(source: readonly TranscriptMessage[]): {
+function placesThatStay(
+  source: readonly TranscriptMessage[],
+  known: readonly string[] | undefined,
+): {
   /** The ids of the messages that stay, in order. */
   ids: readonly string[];
   keep: readonly number[] | undefined;
@@ -190,10 +196,15 @@ function placesThatStay(source: readonly TranscriptMessage[]): {
   // before the engine has optimised it: the loop makes no call, and whether
   // an id repeats is left to one Set made in a single call.
   const count = source.length;
-  const allIds: string[] = new Array(count);
-  for (let i = 0; i < count; i++) {
-    const id = (source[i] as TranscriptMessage).id;
-    allIds[i] = typeof id === "string" ? id : String(id);
+  let allIds = known;
+  if (allIds?.length !== count) {
+    // Ids are text once the chat record is made; a record made elsewhere may still hold others.
+    const read: string[] = new Array(count);
+    for (let i = 0; i < count; i++) {
+      const id = (source[i] as TranscriptMessage).id;
+      read[i] = typeof id === "string" ? id : String(id);
+    }
+    allIds = read;
   }
   if (new Set(allIds).size === count) return { ids: allIds, keep: undefined };
   const lastPlace = new Map<string, number>();
@@ -225,7 +236,7 @@ function build(
   const inPlace = changedFrom >= 0;
   let keep = before.keep;
   let ids = before.ids;
-  if (!inPlace) ({ ids, keep } = placesThatStay(chatSource));
+  if (!inPlace) ({ ids, keep } = placesThatStay(chatSource, chat?.ids));
   const sources = keep ? keep.map((i) => chatSource[i] as TranscriptMessage) : chatSource;
   const runs = inPlace ? before.runs : groupRuns(sources);
 
@@ -246,6 +257,8 @@ function build(
     // An unchanged thread is the very same object, so the view can skip it whole.
     return before;
   }
+  // The record's estimates hold while every message stays; they are summed per group.
+  const heights = keep === undefined && chat.heights?.length === count ? chat.heights : undefined;
   return {
     chatSource,
     keep,
@@ -254,6 +267,7 @@ function build(
     runs,
     runningAt,
     placeholder,
+    heights,
     lastPlaceholder: placeholder ?? before.lastPlaceholder,
   };
 }
@@ -277,11 +291,25 @@ export function createThreadBuilder(
 interface ChatMade {
   source: readonly unknown[];
   kept: TranscriptMessage[];
+  ids: string[];
+  heights: number[];
   /**
-   * At each place of `source`, and one past its end, how many messages
-   * before it were kept; undefined while one lacks an id.
+   * The places of `source` whose message was left out, in order; undefined
+   * while one lacks an id.
    */
-  keptBefore: number[] | undefined;
+  dropped: number[] | undefined;
+}
+
+/** How many of the sorted places are below `place`. */
+function countBelow(places: readonly number[], place: number): number {
+  let low = 0;
+  let high = places.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((places[middle] as number) < place) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 function extendChat(
@@ -291,24 +319,29 @@ function extendChat(
 ): ChatRecord {
   const runStatus = workerStatus === "running" ? "running" : "idle";
   const list: readonly unknown[] = Array.isArray(messages) ? messages : [];
-  const { source, keptBefore } = made;
+  const { source, dropped } = made;
   let from = 0;
-  if (keptBefore !== undefined) {
+  if (dropped !== undefined) {
     const limit = Math.min(list.length, source.length);
     while (from < limit && list[from] === source[from]) from++;
   }
-  const places = keptBefore !== undefined && from > 0 ? keptBefore : [];
-  const next = made.kept.slice(0, places[from] ?? 0);
-  places.length = from;
+  const left: number[] = dropped !== undefined && from > 0 ? dropped : [];
+  left.length = countBelow(left, from);
+  const next = made.kept.slice(0, from - left.length);
+  const ids = made.ids.slice(0, next.length);
+  const heights = made.heights.slice(0, next.length);
   for (let index = from; index < list.length; index++) {
-    places.push(next.length);
     const message: unknown = list[index];
-    if (typeof message !== "object" || message === null) continue;
+    if (typeof message !== "object" || message === null) {
+      left.push(index);
+      continue;
+    }
     const delivered = message as TranscriptMessage;
     const text = delivered.text;
     // A message with text shows: the common case is settled here without a
     // call, as opening a long conversation runs this before it is optimised.
     if ((text === undefined || text === null || text === "") && !showsInThread(delivered)) {
+      left.push(index);
       continue;
     }
     const id = delivered.id;
@@ -317,22 +350,29 @@ function extendChat(
       const whole = buildChatRecord(list, workerStatus);
       made.source = list;
       made.kept = whole.messages as TranscriptMessage[];
-      made.keptBefore = undefined;
+      made.ids = [];
+      made.heights = [];
+      made.dropped = undefined;
       return whole;
     }
     const role = delivered.role;
     // Already in its normal form, most messages are: kept without a call.
-    next.push(
+    const normal =
       role === "assistant" || role === "user" || role === "tool" || role === "system"
         ? delivered
-        : normalFormOf(delivered, id),
-    );
+        : normalFormOf(delivered, id);
+    // Estimated here, while the message is at hand: opening reads each message
+    // once, not again for every later step.
+    heights.push(estimateMessage(normal, next[next.length - 1]?.role !== "tool"));
+    next.push(normal);
+    ids.push(id);
   }
-  places.push(next.length);
   made.source = list;
   made.kept = next;
-  made.keptBefore = places;
-  return { messages: next, runStatus };
+  made.ids = ids;
+  made.heights = heights;
+  made.dropped = left;
+  return { messages: next, runStatus, ids, heights };
 }
 
 /**
@@ -345,6 +385,6 @@ export function createChatRecordBuilder(): (
   messages: unknown,
   workerStatus: string | undefined,
 ) => ChatRecord {
-  const made: ChatMade = { source: [], kept: [], keptBefore: [] };
+  const made: ChatMade = { source: [], kept: [], ids: [], heights: [], dropped: [] };
   return (messages, workerStatus) => extendChat(made, messages, workerStatus);
 }
