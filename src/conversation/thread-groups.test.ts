@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { shareUnchanged } from "../host/reconcile";
 import type { TranscriptMessage } from "../host/types";
 import {
   createGroupBuilder,
@@ -15,7 +16,6 @@ import {
   startsGroup,
   threadItems,
 } from "./thread-groups";
-import { shareUnchanged } from "../host/reconcile";
 import {
   buildChatRecord,
   createChatRecordBuilder,
@@ -134,6 +134,7 @@ describe("message groups", () => {
         count: fc.integer({ min: 1, max: 5 }),
       }),
       fc.record({ kind: fc.constant("replace" as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant("status" as const) }),
     );
     fc.assert(
       fc.property(fc.array(edit, { maxLength: 12 }), (edits) => {
@@ -143,9 +144,10 @@ describe("message groups", () => {
         const chat = createChatRecordBuilder();
         const thread = createThreadBuilder();
         let stored: unknown[] = [];
+        let running = true;
         const push = (messages: M[]) => {
           stored = shareUnchanged(stored, structuredClone(messages));
-          return build(thread(chat(stored, "running")));
+          return build(thread(chat(stored, running ? "running" : "idle")));
         };
         const mixed = (m: M, i: number): M =>
           i % 5 === 1 ? { ...m, role: "tool" } : i % 7 === 2 ? { ...m, role: "reasoning" } : m;
@@ -158,9 +160,10 @@ describe("message groups", () => {
           const next = [...current];
           if (step.kind === "append" || step.kind === "insert") next.splice(at, 0, ...added());
           else if (step.kind === "remove") next.splice(at, step.count);
+          else if (step.kind === "status") running = !running;
           else if (at < next.length) next[at] = { ...(next[at] as M), text: `new ${fresh++}` };
           const after = push(next);
-          expect(after).toEqual(groupsOf(next, true));
+          expect(after).toEqual(groupsOf(next, running));
           const kept = new Map(before.map((g) => [g.key, g]));
           for (const group of after) {
             const old = kept.get(group.key);

@@ -102,9 +102,7 @@ export function createGroupBuilder(): (thread: Thread) => MessageGroup[] {
   let lastThread: Thread = noThread;
   let lastGroups: readonly MessageGroup[] = [];
   return (thread) => {
-    const limit = Math.min(threadLength(thread), threadLength(lastThread));
-    let same = 0;
-    while (same < limit && samePlace(thread, same, lastThread, same)) same++;
+    const same = samePlaces(thread, lastThread);
     // A group stands as it was while its places and the one that opens the
     // next group are unchanged. The groups cover the thread in order, so the
     // walk goes back from its end, past the few groups a push changed, and the
@@ -129,6 +127,27 @@ export function createGroupBuilder(): (thread: Thread) => MessageGroup[] {
     lastGroups = groups;
     return groups;
   };
+}
+
+/** How many places from the start make the same thread messages in both threads. */
+function samePlaces(thread: Thread, last: Thread): number {
+  const limit = Math.min(threadLength(thread), threadLength(last));
+  let same = 0;
+  if (thread.ids !== last.ids || thread.runs !== last.runs) {
+    while (same < limit && samePlace(thread, same, last, same)) same++;
+    return same;
+  }
+  // The ids and runs of last time, as after a streaming push: a place differs
+  // by its message or its running flag only, so the walk compares messages.
+  const sources = thread.sources;
+  const before = last.sources;
+  const count = sources.length;
+  while (same < count && sources[same] === before[same]) same++;
+  for (const at of [thread.runningAt, last.runningAt]) {
+    if (thread.runningAt !== last.runningAt && at >= 0 && at < same) same = at;
+  }
+  if (same === count && thread.placeholder === last.placeholder) return limit;
+  return same;
 }
 
 function sameGroup(a: MessageGroup, b: MessageGroup): boolean {
