@@ -6,18 +6,15 @@
 // draws a screenful of it, and converting the rest would be thrown away work.
 // The pure conversion lives in transcript-convert.ts.
 import type { TranscriptMessage } from "../host/types";
-import { estimateMessage } from "./estimate";
 import {
-  buildChatRecord,
   buildRunTable,
   type ChatRecord,
   convertMessage,
-  normalFormOf,
   type RunEntry,
-  showsInThread,
   type ThreadMessage,
 } from "./transcript-convert";
 
+export { createChatRecordBuilder } from "./chat-record";
 export {
   buildChatRecord,
   buildRunTable,
@@ -285,106 +282,4 @@ export function createThreadBuilder(
     last = build(chat, last, groupRuns);
     return last;
   };
-}
-
-/** What the chat record builder made last time. */
-interface ChatMade {
-  source: readonly unknown[];
-  kept: TranscriptMessage[];
-  ids: string[];
-  heights: number[];
-  /**
-   * The places of `source` whose message was left out, in order; undefined
-   * while one lacks an id.
-   */
-  dropped: number[] | undefined;
-}
-
-/** How many of the sorted places are below `place`. */
-function countBelow(places: readonly number[], place: number): number {
-  let low = 0;
-  let high = places.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if ((places[middle] as number) < place) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
-function extendChat(
-  made: ChatMade,
-  messages: unknown,
-  workerStatus: string | undefined,
-): ChatRecord {
-  const runStatus = workerStatus === "running" ? "running" : "idle";
-  const list: readonly unknown[] = Array.isArray(messages) ? messages : [];
-  const { source, dropped } = made;
-  let from = 0;
-  if (dropped !== undefined) {
-    const limit = Math.min(list.length, source.length);
-    while (from < limit && list[from] === source[from]) from++;
-  }
-  const left: number[] = dropped !== undefined && from > 0 ? dropped : [];
-  left.length = countBelow(left, from);
-  const next = made.kept.slice(0, from - left.length);
-  const ids = made.ids.slice(0, next.length);
-  const heights = made.heights.slice(0, next.length);
-  for (let index = from; index < list.length; index++) {
-    const message: unknown = list[index];
-    if (typeof message !== "object" || message === null) {
-      left.push(index);
-      continue;
-    }
-    const delivered = message as TranscriptMessage;
-    const text = delivered.text;
-    // A message with text shows: the common case is settled here without a
-    // call, as opening a long conversation runs this before it is optimised.
-    if ((text === undefined || text === null || text === "") && !showsInThread(delivered)) {
-      left.push(index);
-      continue;
-    }
-    const id = delivered.id;
-    if (typeof id !== "string") {
-      // Its name depends on every other id: the whole list is made at once.
-      const whole = buildChatRecord(list, workerStatus);
-      made.source = list;
-      made.kept = whole.messages as TranscriptMessage[];
-      made.ids = [];
-      made.heights = [];
-      made.dropped = undefined;
-      return whole;
-    }
-    const role = delivered.role;
-    // Already in its normal form, most messages are: kept without a call.
-    const normal =
-      role === "assistant" || role === "user" || role === "tool" || role === "system"
-        ? delivered
-        : normalFormOf(delivered, id);
-    // Estimated here, while the message is at hand: opening reads each message
-    // once, not again for every later step.
-    heights.push(estimateMessage(normal, next[next.length - 1]?.role !== "tool"));
-    next.push(normal);
-    ids.push(id);
-  }
-  made.source = list;
-  made.kept = next;
-  made.ids = ids;
-  made.heights = heights;
-  made.dropped = left;
-  return { messages: next, runStatus, ids, heights };
-}
-
-/**
- * Makes a `buildChatRecord` that works again only from the first message that
- * is not last time's object: the store keeps unchanged messages, so a
- * streaming push reads one message, not the whole conversation. Gives what
- * `buildChatRecord` gives for the same messages.
- */
-export function createChatRecordBuilder(): (
-  messages: unknown,
-  workerStatus: string | undefined,
-) => ChatRecord {
-  const made: ChatMade = { source: [], kept: [], ids: [], heights: [], dropped: [] };
-  return (messages, workerStatus) => extendChat(made, messages, workerStatus);
 }
