@@ -255,7 +255,7 @@ function build(
     return before;
   }
   // The record's estimates hold while every message stays; they are summed per group.
-  const heights = keep === undefined && chat.heights?.length === count ? chat.heights : undefined;
+  const heights = keep === undefined && chat?.heights?.length === count ? chat.heights : undefined;
   return {
     chatSource,
     keep,
