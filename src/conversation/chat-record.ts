@@ -111,7 +111,8 @@ function extendChat(
  * Makes a `buildChatRecord` that works again only from the first message that
  * is not last time's object: the store keeps unchanged messages, so a
  * streaming push reads one message, not the whole conversation. Gives what
- * `buildChatRecord` gives for the same messages.
+ * `buildChatRecord` gives for the same messages, and each message's
+ * estimated height besides.
  */
 export function createChatRecordBuilder(): (
   messages: unknown,
