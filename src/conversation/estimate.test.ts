@@ -31,6 +31,17 @@ describe("placeholder heights", () => {
       { id: "r", role: "assistant", text: "", metadata: { kind: "reasoning" } },
       0,
     ],
+    // Metadata of another kind takes the general path, to the same height.
+    [
+      "a reply with metadata",
+      { id: "a", role: "assistant", text: "Hi", metadata: { kind: "note" } },
+      22.5 + 14,
+    ],
+    [
+      "the user's message with metadata",
+      { id: "u", role: "user", text: "Hi", metadata: { kind: "note" } },
+      22.5 + 16 + 14,
+    ],
     [
       "a result that is no text",
       { id: "a", role: "assistant", text: { n: 1 } as never },

@@ -29,7 +29,7 @@ export {
   type ThreadMessage,
 } from "./transcript-convert";
 
-export type RunTable = readonly (RunEntry | undefined)[];
+type RunTable = readonly (RunEntry | undefined)[];
 
 /**
  * What the view shows of a conversation, before its thread messages are
@@ -99,7 +99,7 @@ function sameRun(a: RunEntry | undefined, b: RunEntry | undefined): boolean {
  * flag: the very object made before for the same source and the same three,
  * so that a message that did not change is not drawn again.
  */
-export function threadMessage(
+function threadMessage(
   source: TranscriptMessage,
   id: string,
   run: RunEntry | undefined,
