@@ -82,6 +82,30 @@ describe("shareUnchanged", () => {
     expect(Object.entries(shared.drafts)).toEqual([["__proto__", "x"]]);
     expect(shareUnchanged(before, { ...before })).toBe(before);
   });
+
+  // A host that writes its record as a script literal turns a "__proto__"
+  // member into a prototype: what a reader sees through it must count.
+  it.each<[string, object]>([
+    ["has no prototype", Object.assign(Object.create(null), message("a", "x"))],
+    [
+      "inherits another text",
+      Object.assign(Object.create({ text: "y" }), { id: "a", role: "assistant" }),
+    ],
+    [
+      "inherits a member the other lacks",
+      Object.assign(Object.create({ extra: 1 }), message("a", "x")),
+    ],
+  ])("does not take a message for one that %s", (_, odd) => {
+    const plain = message("a", "x");
+    for (const [before, after] of [
+      [plain, odd],
+      [odd, plain],
+    ]) {
+      const shared = shareUnchanged([before], [after])[0] as object;
+      expect(shared).not.toBe(before);
+      expect(Object.getPrototypeOf(shared)).toBe(Object.getPrototypeOf(after));
+    }
+  });
 });
 
 // A small pool of keys, ids and leaves, so that equal parts meet often.

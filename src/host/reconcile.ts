@@ -25,9 +25,12 @@ function idOf(item: unknown): string | undefined {
  * Deep equality of JSON data, written for speed: a push compares every
  * message with its previous self, and nearly all are equal. Equal texts and
  * numbers, most members, are settled in the loop without a call, so a message
- * costs one call and its nested records one each. Records from the
- * host have no inherited members, so a key walk sees only their own; one made
- * with another prototype is never equal to a plain one.
+ * costs one call and its nested records one each. A key walk sees the
+ * members a record inherits as well as its own, as every reader after the
+ * store does, reading members by name. Records are told apart by their
+ * `constructor` too, so one without a prototype is never equal to a plain
+ * one: asking each record for its prototype is a call that cost more than the
+ * rest of the comparison, where this is one read.
  */
 function sameJson(a: unknown, b: unknown, depth: number): boolean {
   return (
@@ -55,9 +58,9 @@ function sameObject(a: object, b: object, depth: number): boolean {
     }
     return true;
   }
-  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
+  if (left.constructor !== right.constructor) return false;
   let count = 0;
   for (const key in left) {
     const mine = left[key];
