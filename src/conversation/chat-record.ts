@@ -4,6 +4,7 @@
 // and its estimated height go along, so that nothing after reads it again.
 import type { TranscriptMessage } from "../host/types";
 import { estimateMessage } from "./estimate";
+import { samePrefixLength } from "./same-prefix";
 import {
   buildChatRecord,
   type ChatRecord,
@@ -44,11 +45,7 @@ function extendChat(
   const runStatus = workerStatus === "running" ? "running" : "idle";
   const list: readonly unknown[] = Array.isArray(messages) ? messages : [];
   const { source, dropped } = made;
-  let from = 0;
-  if (dropped !== undefined) {
-    const limit = Math.min(list.length, source.length);
-    while (from < limit && list[from] === source[from]) from++;
-  }
+  const from = dropped === undefined ? 0 : samePrefixLength(list, source);
   const left: number[] = dropped !== undefined && from > 0 ? dropped : [];
   left.length = countBelow(left, from);
   const next = made.kept.slice(0, from - left.length);

@@ -5,6 +5,7 @@
 // another group (which would redraw it and lose its open tool blocks).
 import type { TranscriptMessage } from "../host/types";
 import { estimateMessage } from "./estimate";
+import { samePrefixLength } from "./same-prefix";
 import { samePlace, type Thread, threadIdAt, threadLength } from "./transcript";
 
 /**
@@ -139,10 +140,8 @@ function samePlaces(thread: Thread, last: Thread): number {
   }
   // The ids and runs of last time, as after a streaming push: a place differs
   // by its message or its running flag only, so the walk compares messages.
-  const sources = thread.sources;
-  const before = last.sources;
-  const count = sources.length;
-  while (same < count && sources[same] === before[same]) same++;
+  const count = thread.sources.length;
+  same = samePrefixLength(thread.sources, last.sources);
   for (const at of [thread.runningAt, last.runningAt]) {
     if (thread.runningAt !== last.runningAt && at >= 0 && at < same) same = at;
   }
@@ -224,8 +223,7 @@ export function createItemBuilder(): (
   return (groups, drawn) => {
     let same = 0;
     if (drawn.version === lastVersion) {
-      const shared = Math.min(groups.length, lastGroups.length);
-      while (same < shared && groups[same] === lastGroups[same]) same++;
+      same = samePrefixLength(groups, lastGroups);
     }
     const items: ThreadItem[] = [];
     let covered = 0;

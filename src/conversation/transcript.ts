@@ -6,6 +6,7 @@
 // draws a screenful of it, and converting the rest would be thrown away work.
 // The pure conversion lives in transcript-convert.ts.
 import type { TranscriptMessage } from "../host/types";
+import { samePrefixLength } from "./same-prefix";
 import {
   buildRunTable,
   type ChatRecord,
@@ -165,13 +166,12 @@ function firstChanged(
   before: readonly TranscriptMessage[],
 ): number {
   if (messages.length !== before.length) return -1;
-  let first = messages.length;
-  for (let i = 0; i < messages.length; i++) {
+  const first = samePrefixLength(messages, before);
+  for (let i = first; i < messages.length; i++) {
     const message = messages[i] as TranscriptMessage;
     const old = before[i] as TranscriptMessage;
     if (message === old) continue;
     if (message.id !== old.id || message.role !== old.role) return -1;
-    if (first > i) first = i;
   }
   return first;
 }
