@@ -26,8 +26,8 @@ function idOf(item: unknown): string | undefined {
  * message with its previous self, and nearly all are equal. Equal texts and
  * numbers, most members, are settled in the loop without a call, so a message
  * costs one call and its nested records one each. A key walk sees the
- * members a record inherits as well as its own, as every reader after the
- * store does, reading members by name. Records are told apart by their
+ * members a record inherits as well as its own, as the code after the store
+ * sees them (by name, or by the same walk). Records are told apart by their
  * `constructor` too, so one without a prototype is never equal to a plain
  * one: asking each record for its prototype is a call that cost more than the
  * rest of the comparison, where this is one read.
