@@ -30,12 +30,11 @@ async function settle(page: Page) {
 }
 
 /**
- * A one-finger swipe dispatched as real touch input. Desktop Chromium takes a
- * swipe from the left edge for a step back in its history, which the Android
- * WebView never does; a history entry of the same document absorbs that step.
+ * A one-finger swipe dispatched as real touch input. Chromium runs with its
+ * swipe through history turned off (`chromiumArgs`), as the Android WebView
+ * has none: a swipe the page leaves alone must not step back and close a drawer.
  */
 async function swipe(page: Page, from: [number, number], to: [number, number]) {
-  await page.evaluate(() => history.pushState(null, "", location.href));
   const cdp = await page.context().newCDPSession(page);
   const [x0, y0] = from;
   const [x1, y1] = to;

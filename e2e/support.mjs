@@ -23,7 +23,12 @@ export function chromiumPath() {
   throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
 }
 
-/** Keeps Chromium off the network it cannot reach anyway. */
+/**
+ * Keeps Chromium off the network it cannot reach anyway, and without the
+ * desktop's horizontal swipe through history, which the Android WebView does
+ * not have: a swipe that the page leaves alone, such as a rightward one over
+ * an open accounts drawer, would otherwise step back and close the drawer.
+ */
 export const chromiumArgs = [
   "--disable-gpu",
   "--disable-quic",
@@ -31,6 +36,7 @@ export const chromiumArgs = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  "--disable-features=OverscrollHistoryNavigation",
 ];
 
 const mimeTypes = {
