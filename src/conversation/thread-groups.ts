@@ -133,17 +133,19 @@ export function createGroupBuilder(): (thread: Thread) => MessageGroup[] {
 /** How many places from the start make the same thread messages in both threads. */
 function samePlaces(thread: Thread, last: Thread): number {
   const limit = Math.min(threadLength(thread), threadLength(last));
-  let same = 0;
   if (thread.ids !== last.ids || thread.runs !== last.runs) {
+    let same = 0;
     while (same < limit && samePlace(thread, same, last, same)) same++;
     return same;
   }
   // The ids and runs of last time, as after a streaming push: a place differs
   // by its message or its running flag only, so the walk compares messages.
   const count = thread.sources.length;
-  same = samePrefixLength(thread.sources, last.sources);
-  for (const at of [thread.runningAt, last.runningAt]) {
-    if (thread.runningAt !== last.runningAt && at >= 0 && at < same) same = at;
+  let same = samePrefixLength(thread.sources, last.sources);
+  // A running flag that moved changed the place it left and the one it reached.
+  if (thread.runningAt !== last.runningAt) {
+    if (thread.runningAt >= 0) same = Math.min(same, thread.runningAt);
+    if (last.runningAt >= 0) same = Math.min(same, last.runningAt);
   }
   if (same === count && thread.placeholder === last.placeholder) return limit;
   return same;
