@@ -2,7 +2,7 @@
 // messages, and older ones are drawn as the user scrolls up without the
 // content in view moving.
 import type { Page } from "@playwright/test";
-import { startsGroup } from "../src/conversation/thread-groups.ts";
+import { startsGroup } from "../src/conversation/thread/thread-groups.ts";
 import { expect, type FakeHost, pairedState, test, untilStill } from "./fixtures";
 
 type Message = Record<string, unknown>;

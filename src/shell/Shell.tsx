@@ -1,10 +1,10 @@
 import { Rocket, Settings } from "lucide-preact";
 import { useCallback, useEffect, useMemo, useState } from "preact/hooks";
 import brandImage from "../assets/H.png";
-import { Composer, type HostRowsSource } from "../conversation/Composer";
-import { hostReceiptRows } from "../conversation/ledger";
-import { TranscriptView } from "../conversation/TranscriptView";
-import { createChatRecordBuilder } from "../conversation/transcript";
+import { Composer, type HostRowsSource } from "../conversation/composer/Composer";
+import { hostReceiptRows } from "../conversation/composer/ledger";
+import { createChatRecordBuilder } from "../conversation/thread/chat-record";
+import { TranscriptView } from "../conversation/view/TranscriptView";
 import { browserStorage } from "../host/adapters";
 import { messageEndpointPath } from "../host/endpoint";
 import { errorText } from "../host/errors";

@@ -7,9 +7,9 @@
 //   and a run start ask for.
 import type { RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { browserFrames } from "../host/adapters";
+import { browserFrames } from "../../host/adapters";
+import type { ChatRecord } from "../thread/chat-record";
 import { ThreadScroller } from "./scroller";
-import type { ChatRecord } from "./transcript";
 
 export interface ThreadScrollInput {
   /** Id of the thread's first message, undefined for an empty thread. */

@@ -3,9 +3,9 @@
 // with the promises of the ledger checked after every step.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { memoryStorage } from "../host/adapters";
-import { deliveryLedgerKey } from "../host/endpoint";
-import type { OutboxEntry, PhoneState, ReceiptRow } from "../host/types";
+import { memoryStorage } from "../../host/adapters";
+import { deliveryLedgerKey } from "../../host/endpoint";
+import type { OutboxEntry, PhoneState, ReceiptRow } from "../../host/types";
 import { hostReceiptRows, ledgerRowLimit, parseLedger } from "./ledger";
 import {
   type ComposerSession,

@@ -2,7 +2,8 @@
 // performs the scrolls it asks for. Every scroll is instant; a scroll to the
 // bottom checks again on the next display frame (late layout), and that
 // pending check is what the user's input cancels.
-import type { Frames } from "../host/adapters";
+import type { Frames } from "../../host/adapters";
+import { groupKeyAttribute, measuredGroupClass } from "./drawn-groups";
 import {
   checkSize,
   type FollowState,
@@ -14,7 +15,6 @@ import {
   scrolledToBottom,
   takeScroll,
 } from "./follow";
-import { groupKeyAttribute, measuredGroupClass } from "./thread-groups";
 
 /** Keys that move a scrolling area, and so cancel a scroll to the bottom under way. */
 const scrollKeys = new Set([

@@ -5,10 +5,12 @@
 import { ArrowDown } from "lucide-preact";
 import type { RefObject } from "preact";
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
-import { memo } from "../ui/memo";
+import { memo } from "../../ui/memo";
+import type { ChatRecord } from "../thread/chat-record";
+import { createGroupBuilder } from "../thread/thread-groups";
+import { createThreadBuilder, threadIdAt, threadLength } from "../thread/transcript";
 import { GroupView, Waiting } from "./GroupView";
 import { useReplyAnnouncer } from "./ReplyAnnouncer";
-import { createGroupBuilder } from "./thread-groups";
 import {
   conversationName,
   jumpName,
@@ -17,7 +19,6 @@ import {
   welcomeText,
   workingText,
 } from "./thread-text";
-import { type ChatRecord, createThreadBuilder, threadIdAt, threadLength } from "./transcript";
 import "./transcript.css";
 import { useLazyGroups } from "./use-lazy-groups";
 import { useThreadScroller } from "./use-thread-scroller";

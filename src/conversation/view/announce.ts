@@ -3,10 +3,11 @@
 // (every reveal step would be read out); this decides which reply finished at
 // a push and what is said about it. Pure: no DOM, no clock.
 import type { Token } from "markdown-it";
-import { snapshotWorkers } from "../host/phone-state";
-import type { PhoneState, TranscriptMessage } from "../host/types";
-import { parseMarkdown } from "./markdown";
-import { type Thread, type ThreadMessage, threadMessageAt } from "./transcript";
+import { snapshotWorkers } from "../../host/phone-state";
+import type { PhoneState, TranscriptMessage } from "../../host/types";
+import { parseMarkdown } from "../markdown/markdown";
+import { type Thread, threadMessageAt } from "../thread/transcript";
+import type { ThreadMessage } from "../thread/transcript-convert";
 
 /** How much of a reply is read out, in UTF-16 code units, before the cut at a word. */
 export const openingMaxUnits = 200;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { defaultPhoneState } from "../host/phone-state";
-import type { PhoneState, TranscriptMessage } from "../host/types";
+import { defaultPhoneState } from "../../host/phone-state";
+import type { PhoneState, TranscriptMessage } from "../../host/types";
+import { buildChatRecord } from "../thread/chat-record";
+import { createThreadBuilder, type Thread } from "../thread/transcript";
 import {
   announcedTitle,
   createReplyWatch,
@@ -9,7 +11,6 @@ import {
   replyAnnouncement,
   replyOpening,
 } from "./announce";
-import { buildChatRecord, createThreadBuilder, type Thread } from "./transcript";
 
 type M = TranscriptMessage;
 const user = (id: string, text = `question ${id}`): M => ({ id, role: "user", text });

@@ -1,9 +1,9 @@
 // The composer's logic without a screen: one open ledger, its sends and their
 // replies. The component draws what a session holds; tests drive the same
 // session with fake storage, ids and replies.
-import type { Storage } from "../host/adapters";
-import { errorText } from "../host/errors";
-import type { DeliveryLedger, ReceiptRow } from "../host/types";
+import type { Storage } from "../../host/adapters";
+import { errorText } from "../../host/errors";
+import type { DeliveryLedger, ReceiptRow } from "../../host/types";
 import { type IncomingRow, loadLedger, mergeReceipts, saveLedger } from "./ledger";
 
 export const admissionNotConfirmedMessage = "Message admission was not confirmed.";

@@ -2,7 +2,7 @@
 // the placeholders that stand for groups not drawn yet. Only the view's
 // stillness depends on it, so it is rough, but it must be cheap: opening a
 // long conversation asks it of every message.
-import type { TranscriptMessage } from "../host/types";
+import type { TranscriptMessage } from "../../host/types";
 import { isBlank, shapeOf, shownTextOf } from "./transcript-convert";
 
 const lineHeight = 22.5;

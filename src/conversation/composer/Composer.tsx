@@ -1,10 +1,10 @@
 import { ArrowUp } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { browserStorage, randomUuid } from "../host/adapters";
-import { requestJson } from "../host/request";
-import type { ReceiptRow } from "../host/types";
-import { memo } from "../ui/memo";
+import { browserStorage, randomUuid } from "../../host/adapters";
+import { requestJson } from "../../host/request";
+import type { ReceiptRow } from "../../host/types";
+import { memo } from "../../ui/memo";
 import "./composer.css";
 import {
   type ComposerSession,

@@ -3,16 +3,16 @@
 // comes near them.
 import type { RefObject } from "preact";
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import type { MessageGroup } from "../thread/thread-groups";
 import {
   createItemBuilder,
   DrawnGroups,
   eagerGroupsFrom,
   groupsWithin,
-  type MessageGroup,
   type ThreadItem,
   waitingFromAttribute,
   waitingGroupClass,
-} from "./thread-groups";
+} from "./drawn-groups";
 
 /** At least this many of the newest messages are drawn on opening; older groups wait. */
 const eagerMessages = 12;

@@ -1,9 +1,9 @@
 // The phone's own record of what the user writes to one worker: the unsent
 // draft and the latest word on each recent message's delivery. Stored under
 // the delivery ledger key so both survive a restart of the page.
-import type { Storage } from "../host/adapters";
-import { deliveryLedgerKey, storeLedgerRecord } from "../host/endpoint";
-import type { DeliveryLedger, PhoneState, ReceiptRow } from "../host/types";
+import type { Storage } from "../../host/adapters";
+import { deliveryLedgerKey, storeLedgerRecord } from "../../host/endpoint";
+import type { DeliveryLedger, PhoneState, ReceiptRow } from "../../host/types";
 
 /** Rows kept after every merge; keeps the write after each keystroke small. */
 export const ledgerRowLimit = 40;

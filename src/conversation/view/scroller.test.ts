@@ -3,7 +3,7 @@
 // area's heights are set by hand and size notifications are fired by the test.
 // Real scrolling is covered in the page tests; this pins the input rules.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Frames } from "../host/adapters";
+import type { Frames } from "../../host/adapters";
 import { ThreadScroller } from "./scroller";
 
 /** The callbacks of the observers made since the last test began; a size change fires them all. */

@@ -1,14 +1,11 @@
 // A drawn group of messages, and the placeholder that stands for groups not
 // drawn yet at their estimated height.
-import { memo } from "../ui/memo";
+import { memo } from "../../ui/memo";
+import type { MessageGroup } from "../thread/thread-groups";
+import { threadMessages } from "../thread/transcript";
+import type { ThreadMessage } from "../thread/transcript-convert";
+import { groupKeyAttribute, waitingFromAttribute, waitingGroupClass } from "./drawn-groups";
 import { MessageItem } from "./MessageItem";
-import {
-  groupKeyAttribute,
-  type MessageGroup,
-  waitingFromAttribute,
-  waitingGroupClass,
-} from "./thread-groups";
-import { type ThreadMessage, threadMessages } from "./transcript";
 
 interface GroupProps {
   group: MessageGroup;

@@ -4,9 +4,10 @@
 import { ChevronRight, SquareTerminal } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
-import { memo } from "../ui/memo";
-import { renderMarkdown, renderMarkdownSegments } from "./markdown";
-import { patchHtml } from "./patch-html";
+import { memo } from "../../ui/memo";
+import { renderMarkdown, renderMarkdownSegments } from "../markdown/markdown";
+import { patchHtml } from "../markdown/patch-html";
+import type { MessagePart, ThreadMessage } from "../thread/transcript-convert";
 import { messageIdAttribute } from "./scroller";
 import {
   reasoningName,
@@ -15,7 +16,6 @@ import {
   toolResultText,
   toolSummaryText,
 } from "./thread-text";
-import type { MessagePart, ThreadMessage } from "./transcript";
 import { useReveal } from "./use-reveal";
 
 type ToolCallPart = Extract<MessagePart, { type: "tool-call" }>;

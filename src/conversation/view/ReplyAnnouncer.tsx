@@ -2,11 +2,11 @@
 // through it, once each. It is drawn off-screen and holds no focus.
 import type { RefObject, VNode } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { phoneStore } from "../host/runtime";
-import type { TranscriptMessage } from "../host/types";
-import { memo } from "../ui/memo";
+import { phoneStore } from "../../host/runtime";
+import type { TranscriptMessage } from "../../host/types";
+import { memo } from "../../ui/memo";
+import type { Thread } from "../thread/transcript";
 import { announcedTitle, createReplyWatch, replyAnnouncement } from "./announce";
-import type { Thread } from "./transcript";
 
 /**
  * Announcements kept in the region. Each is a node of its own appended after

@@ -2,18 +2,70 @@
 // show, in normal form, worked out again only from the first message that is
 // not last time's object. Each message is read once here, on the way: its id
 // and its estimated height go along, so that nothing after reads it again.
-import type { TranscriptMessage } from "../host/types";
+import type { TranscriptMessage } from "../../host/types";
 import { estimateMessage } from "./estimate";
 import { samePrefixLength } from "./same-prefix";
-import {
-  buildChatRecord,
-  type ChatRecord,
-  normalFormOf,
-  showsInThread,
-} from "./transcript-convert";
+import { normalFormOf, showsInThread } from "./transcript-convert";
+
+/** The selected worker's messages that show, in normal form, and whether the worker is at work. */
+export interface ChatRecord {
+  messages: readonly TranscriptMessage[];
+  runStatus: "running" | "idle";
+  /** The messages' ids, place by place, when the builder gathered them on its way. */
+  ids?: readonly string[];
+  /**
+   * Each message's estimated height as the thread draws it while no id
+   * repeats, px, when the builder worked them out on its way (see estimate.ts).
+   */
+  heights?: readonly number[];
+}
+
+/**
+ * The messages that show, in normal form, from the view's messages and the worker's status.
+ *
+ * A message that is not a record is dropped. A message whose `id` is not text
+ * gets the id "#{n}" (n its place in the delivered list, with further "#" in
+ * front while a delivered id already has that form), so it shows like any
+ * other message and never merges with another one as a duplicate.
+ */
+export function buildChatRecord(messages: unknown, workerStatus: string | undefined): ChatRecord {
+  const runStatus = workerStatus === "running" ? "running" : "idle";
+  if (!Array.isArray(messages)) return { messages: [], runStatus };
+  const kept: TranscriptMessage[] = [];
+  let missingIds: number[] | undefined;
+  for (let index = 0; index < messages.length; index++) {
+    const message: unknown = messages[index];
+    if (typeof message !== "object" || message === null) continue;
+    const delivered = message as TranscriptMessage;
+    if (!showsInThread(delivered)) continue;
+    const id = delivered.id;
+    if (typeof id === "string") {
+      kept.push(normalFormOf(delivered, id));
+      continue;
+    }
+    missingIds ??= [];
+    missingIds.push(kept.length, index);
+    // Named below, once every delivered id is known.
+    kept.push(delivered);
+  }
+  if (missingIds) nameMessagesWithoutId(kept, missingIds);
+  return { messages: kept, runStatus, ids: kept.map((message) => message.id as string) };
+}
+
+function nameMessagesWithoutId(kept: TranscriptMessage[], places: number[]): void {
+  const taken = new Set<string>();
+  for (const message of kept) if (typeof message.id === "string") taken.add(message.id);
+  for (let i = 0; i < places.length; i += 2) {
+    const at = places[i] as number;
+    let id = `#${places[i + 1]}`;
+    while (taken.has(id)) id = `#${id}`;
+    taken.add(id);
+    kept[at] = normalFormOf(kept[at] as TranscriptMessage, id);
+  }
+}
 
 /** What the chat record builder made last time. */
-interface ChatMade {
+interface LastChatWalk {
   source: readonly unknown[];
   kept: TranscriptMessage[];
   ids: string[];
@@ -38,7 +90,7 @@ function countBelow(places: readonly number[], place: number): number {
 }
 
 function extendChat(
-  made: ChatMade,
+  made: LastChatWalk,
   messages: unknown,
   workerStatus: string | undefined,
 ): ChatRecord {
@@ -115,6 +167,6 @@ export function createChatRecordBuilder(): (
   messages: unknown,
   workerStatus: string | undefined,
 ) => ChatRecord {
-  const made: ChatMade = { source: [], kept: [], ids: [], heights: [], dropped: [] };
+  const made: LastChatWalk = { source: [], kept: [], ids: [], heights: [], dropped: [] };
   return (messages, workerStatus) => extendChat(made, messages, workerStatus);
 }

@@ -3,9 +3,9 @@
 // page tests; here the structure: the pending text block and messages that take no room.
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import type { TranscriptMessage } from "../host/types";
+import type { TranscriptMessage } from "../../host/types";
+import { buildChatRecord } from "../thread/chat-record";
 import { TranscriptView } from "./TranscriptView";
-import { buildChatRecord } from "./transcript";
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
 // The transcript view's own texts, and the small rules that pick among them.
-import type { JsonValue } from "../host/types";
+import type { JsonValue } from "../../host/types";
 
 export const welcomeHeading = "What would you like to work on?";
 export const welcomeText = "Start with a question, an idea, or a task for this workspace.";

@@ -1,7 +1,7 @@
 // The smooth reveal of a growing text, stepped at display frames: the hook
 // side of reveal.ts.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { browserClock, browserFrames, prefersReducedMotion } from "../host/adapters";
+import { browserClock, browserFrames, prefersReducedMotion } from "../../host/adapters";
 import {
   type RevealState,
   revealBacklog,

@@ -1,20 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { shareUnchanged } from "../host/reconcile";
-import type { TranscriptMessage } from "../host/types";
+import { shareUnchanged } from "../../host/reconcile";
+import type { TranscriptMessage } from "../../host/types";
+import { buildChatRecord, type ChatRecord, createChatRecordBuilder } from "./chat-record";
+import { createThreadBuilder, type Thread, threadMessages } from "./transcript";
 import {
-  buildChatRecord,
   buildRunTable,
-  type ChatRecord,
-  createChatRecordBuilder,
-  createThreadBuilder,
   type MessagePart,
   replyInterruptedText,
   replyStoppedText,
-  type Thread,
   type ThreadMessage,
-  threadMessages,
-} from "./transcript";
+} from "./transcript-convert";
 
 type Delivered = Record<string, unknown>;
 

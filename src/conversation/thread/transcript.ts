@@ -5,28 +5,13 @@
 // message is made only when it is asked for: opening a long conversation
 // draws a screenful of it, and converting the rest would be thrown away work.
 // The pure conversion lives in transcript-convert.ts.
-import type { TranscriptMessage } from "../host/types";
+import type { TranscriptMessage } from "../../host/types";
+import type { ChatRecord } from "./chat-record";
 import { samePrefixLength } from "./same-prefix";
 import {
   buildRunTable,
-  type ChatRecord,
   convertMessage,
   type RunEntry,
-  type ThreadMessage,
-} from "./transcript-convert";
-
-export { createChatRecordBuilder } from "./chat-record";
-export {
-  buildChatRecord,
-  buildRunTable,
-  type ChatRecord,
-  convertMessage,
-  defaultToolName,
-  type MessagePart,
-  type RunEntry,
-  replyInterruptedText,
-  replyStoppedText,
-  showsInThread,
   type ThreadMessage,
 } from "./transcript-convert";
 
@@ -80,14 +65,14 @@ export function threadMessages(thread: Thread): ThreadMessage[] {
   return out;
 }
 
-interface Made {
+interface ConvertedEntry {
   message: ThreadMessage;
   run: RunEntry | undefined;
 }
 
 // The thread message made of each source message, kept while that source
 // lives: the store hands back the same object for an unchanged message.
-const made = new WeakMap<TranscriptMessage, Made>();
+const converted = new WeakMap<TranscriptMessage, ConvertedEntry>();
 
 function sameRun(a: RunEntry | undefined, b: RunEntry | undefined): boolean {
   if (a === b) return true;
@@ -106,7 +91,7 @@ function threadMessage(
   run: RunEntry | undefined,
   running: boolean,
 ): ThreadMessage {
-  const known = made.get(source);
+  const known = converted.get(source);
   if (
     known !== undefined &&
     known.message.id === id &&
@@ -116,7 +101,7 @@ function threadMessage(
     return known.message;
   }
   const message = convertMessage(source, id, run, running);
-  made.set(source, { message, run });
+  converted.set(source, { message, run });
   return message;
 }
 
@@ -135,7 +120,7 @@ export function samePlace(a: Thread, at: number, b: Thread, bAt: number): boolea
 }
 
 /** What one call worked out, kept for the next. */
-interface Built extends Thread {
+interface ThreadWithSource extends Thread {
   /** The record's messages as they came. */
   chatSource: readonly TranscriptMessage[];
   /** Places in `chatSource` that survive the duplicate rule; undefined while all do. */
@@ -144,7 +129,7 @@ interface Built extends Thread {
   lastPlaceholder: ThreadMessage | undefined;
 }
 
-const nothingBuilt: Built = {
+const noThreadYet: ThreadWithSource = {
   chatSource: [],
   keep: undefined,
   lastPlaceholder: undefined,
@@ -220,9 +205,9 @@ function placeholderFor(ids: readonly string[], before: ThreadMessage | undefine
 
 function build(
   chat: ChatRecord,
-  before: Built,
+  before: ThreadWithSource,
   groupRuns: (messages: readonly TranscriptMessage[]) => RunTable,
-): Built {
+): ThreadWithSource {
   const chatSource: readonly TranscriptMessage[] = Array.isArray(chat?.messages)
     ? chat.messages
     : [];
@@ -277,7 +262,7 @@ function build(
 export function createThreadBuilder(
   groupRuns: (messages: readonly TranscriptMessage[]) => RunTable = buildRunTable,
 ): (chat: ChatRecord) => Thread {
-  let last = nothingBuilt;
+  let last = noThreadYet;
   return (chat) => {
     last = build(chat, last, groupRuns);
     return last;

@@ -2,20 +2,7 @@
 // what role and id, how tool calls group into runs, and how one message
 // becomes a thread message. The thread builder (transcript.ts) only adds the
 // memory of its previous result.
-import type { JsonValue, TranscriptMessage, TranscriptMetadata } from "../host/types";
-
-/** The selected worker's messages that show, in normal form, and whether the worker is at work. */
-export interface ChatRecord {
-  messages: readonly TranscriptMessage[];
-  runStatus: "running" | "idle";
-  /** The messages' ids, place by place, when the builder gathered them on its way. */
-  ids?: readonly string[];
-  /**
-   * Each message's estimated height as the thread draws it while no id
-   * repeats, px, when the builder worked them out on its way (see estimate.ts).
-   */
-  heights?: readonly number[];
-}
+import type { JsonValue, TranscriptMessage, TranscriptMetadata } from "../../host/types";
 
 export type MessagePart =
   | { type: "text"; text: string; running: boolean }
@@ -107,38 +94,6 @@ export function normalFormOf(delivered: TranscriptMessage, id: string): Transcri
   return normal;
 }
 
-/**
- * The messages that show, in normal form, from the view's messages and the worker's status.
- *
- * A message that is not a record is dropped. A message whose `id` is not text
- * gets the id "#{n}" (n its place in the delivered list, with further "#" in
- * front while a delivered id already has that form), so it shows like any
- * other message and never merges with another one as a duplicate.
- */
-export function buildChatRecord(messages: unknown, workerStatus: string | undefined): ChatRecord {
-  const runStatus = workerStatus === "running" ? "running" : "idle";
-  if (!Array.isArray(messages)) return { messages: [], runStatus };
-  const kept: TranscriptMessage[] = [];
-  let missingIds: number[] | undefined;
-  for (let index = 0; index < messages.length; index++) {
-    const message: unknown = messages[index];
-    if (typeof message !== "object" || message === null) continue;
-    const delivered = message as TranscriptMessage;
-    if (!showsInThread(delivered)) continue;
-    const id = delivered.id;
-    if (typeof id === "string") {
-      kept.push(normalFormOf(delivered, id));
-      continue;
-    }
-    missingIds ??= [];
-    missingIds.push(kept.length, index);
-    // Named below, once every delivered id is known.
-    kept.push(delivered);
-  }
-  if (missingIds) nameMessagesWithoutId(kept, missingIds);
-  return { messages: kept, runStatus, ids: kept.map((message) => message.id as string) };
-}
-
 /** A shallow copy; much quicker than object spread on the records that JSON.parse makes. */
 function copyMembers(record: object | undefined): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
@@ -147,18 +102,6 @@ function copyMembers(record: object | undefined): Record<string, unknown> {
     if (key !== "__proto__") copy[key] = (record as Record<string, unknown>)[key];
   }
   return copy;
-}
-
-function nameMessagesWithoutId(kept: TranscriptMessage[], places: number[]): void {
-  const taken = new Set<string>();
-  for (const message of kept) if (typeof message.id === "string") taken.add(message.id);
-  for (let i = 0; i < places.length; i += 2) {
-    const at = places[i] as number;
-    let id = `#${places[i + 1]}`;
-    while (taken.has(id)) id = `#${id}`;
-    taken.add(id);
-    kept[at] = normalFormOf(kept[at] as TranscriptMessage, id);
-  }
 }
 
 /**

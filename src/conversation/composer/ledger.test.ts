@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { memoryStorage } from "../host/adapters";
-import { deliveryLedgerKey } from "../host/endpoint";
-import type { OutboxEntry, PhoneState, ReceiptRow } from "../host/types";
+import { memoryStorage } from "../../host/adapters";
+import { deliveryLedgerKey } from "../../host/endpoint";
+import type { OutboxEntry, PhoneState, ReceiptRow } from "../../host/types";
 import {
   emptyLedger,
   hostReceiptRows,

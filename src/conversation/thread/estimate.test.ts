@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TranscriptMessage } from "../host/types";
+import type { TranscriptMessage } from "../../host/types";
 import { estimateMessage } from "./estimate";
 
 type M = TranscriptMessage;
