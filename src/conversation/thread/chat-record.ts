@@ -114,7 +114,7 @@ function extendChat(
     const delivered = message as TranscriptMessage;
     const text = delivered.text;
     // A message with text shows: the common case is settled here without a
-    // call, as opening a long conversation runs this before it is optimised.
+    // call, as opening a long conversation runs this while it is still cold.
     if ((text === undefined || text === null || text === "") && !showsInThread(delivered)) {
       left.push(index);
       continue;

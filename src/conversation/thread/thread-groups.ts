@@ -162,8 +162,8 @@ function sameGroup(a: MessageGroup, b: MessageGroup): boolean {
  * A placeholder's height for messages not yet drawn, px. Only the view's
  * stillness depends on it. Worked out once, when the group is made: the group
  * builder hands back the same group for one that did not change. Indexed
- * loops here and above: opening a long conversation runs these for every
- * message, seldom enough that they often run before being optimised.
+ * loops, no calls: opening a long conversation runs this for every message
+ * while it is still cold.
  */
 function estimateHeight(thread: Thread, start: number, stop: number): number {
   let height = 0;

@@ -174,9 +174,8 @@ function placesThatStay(
   ids: readonly string[];
   keep: readonly number[] | undefined;
 } {
-  // Opening a long conversation runs this for thousands of messages, often
-  // before the engine has optimised it: the loop makes no call, and whether
-  // an id repeats is left to one Set made in a single call.
+  // Opening a long conversation runs this for thousands of messages while it
+  // is still cold: the loop makes no call, and one Set finds repeated ids.
   const count = source.length;
   let allIds = known;
   if (allIds?.length !== count) {

@@ -58,8 +58,8 @@ export function threadItems(
 /**
  * A `threadItems` over the drawn groups that keeps last time's items for the
  * groups before the first one that changed, while no group was drawn since:
- * a streaming push changes the last group only, and otherwise looked at every
- * group of a long conversation again. The result is what `threadItems` gives.
+ * a streaming push changes the last group only. The result is what
+ * `threadItems` gives.
  */
 export function createItemBuilder(): (
   groups: readonly MessageGroup[],
