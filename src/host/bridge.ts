@@ -13,6 +13,10 @@ export const panelEvent = "orvane:panel";
 export const pairTimeoutMs = 45_000;
 export const requestTimeoutMs = 15_000;
 
+/** How long the host has to answer an op before the request fails. */
+export const replyLimitMs = (op: string): number =>
+  op === "pair" ? pairTimeoutMs : requestTimeoutMs;
+
 /** Sends the host one op and yields the reply's value, or fails with an Error. */
 export type HostRequest = (
   op: HostOp,
@@ -98,7 +102,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
           pending.delete(id);
           reject(new Error(admissionTimeoutMessage));
         },
-        op === "pair" ? pairTimeoutMs : requestTimeoutMs,
+        replyLimitMs(op),
       );
       pending.set(id, { resolve, reject, timer });
       try {
