@@ -128,7 +128,7 @@ export function startChecks(target: object, redraw: () => void): CheckRun {
     const again = await recorder.request(host as HostObject, "command", refresh);
     const againFault = refusal(again.reply, "command");
     const pushed =
-      again.reply !== undefined &&
+      !againFault &&
       (await recorder.waitFor(() => recorder.records.length > again.recordsBefore, pushWaitMs));
     // A second entry may come with a later push; give it a moment.
     await sleep(duplicateWaitMs);
@@ -140,7 +140,7 @@ export function startChecks(target: object, redraw: () => void): CheckRun {
       count > 1 && `the outbox holds the intent ${count} times`,
     ];
     judge(onceLine, faults.filter(Boolean).join("; "));
-    if (again.reply === undefined) set(pushAfterLine, "not run", "the repeat got no reply");
+    if (againFault) set(pushAfterLine, "not run", "the repeat was not admitted");
     else
       judge(
         pushAfterLine,
