@@ -97,13 +97,10 @@ export function createBridge(deps: BridgeDeps): Bridge {
     if (!host) return Promise.reject(new Error(noHostMessage));
     const id = deps.uuid();
     return new Promise((resolve, reject) => {
-      const timer = deps.timers.setTimeout(
-        () => {
-          pending.delete(id);
-          reject(new Error(admissionTimeoutMessage));
-        },
-        replyLimitMs(op),
-      );
+      const timer = deps.timers.setTimeout(() => {
+        pending.delete(id);
+        reject(new Error(admissionTimeoutMessage));
+      }, replyLimitMs(op));
       pending.set(id, { resolve, reject, timer });
       try {
         host.postMessage(JSON.stringify({ id, op, data: data ?? {} }));
