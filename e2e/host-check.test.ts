@@ -133,26 +133,37 @@ test.describe("the host check page", () => {
     await expect(page.locator("#checks li", { hasText: "Pair (button)" })).toHaveText(/: passed$/);
   });
 
-  test("holds an unpaired phone's commands to a refusal with a reason", async ({ page }) => {
-    const refused = await runChecks(page, "", { __unpaired: true });
-    expect(line(refused.lines, '"accounts.refresh" is answered')).toMatch(/: passed$/);
-    expect(line(refused.lines, "A command repeated")).toMatch(/: not run: the phone is unpaired/);
-    const admitted = await runChecks(page, "unpaired-admits", { __unpaired: true });
-    expect(line(admitted.lines, '"accounts.refresh" is answered')).toMatch(
-      /: failed: admitted while the phone is unpaired/,
-    );
-  });
+  // One host per page: a page loaded twice would run two simulated hosts.
+  for (const [name, broken, pattern] of [
+    ["refuses them with a reason", "", /: passed$/],
+    ["admits them", "unpaired-admits", /: failed: admitted while the phone is unpaired/],
+  ] as const) {
+    test(`holds an unpaired phone's commands to a refusal with a reason: a host that ${name}`, async ({
+      page,
+    }) => {
+      const { lines } = await runChecks(page, broken, { __unpaired: true });
+      expect(line(lines, '"accounts.refresh" is answered')).toMatch(pattern);
+      expect(line(lines, "A command repeated")).toMatch(/: not run: the phone is unpaired/);
+    });
+  }
 
-  test("asks to stop only a worker that offers Stop, and says when none does", async ({ page }) => {
-    const stopLine = page.locator("#checks li", { hasText: "Stop a worker that offers Stop" });
+  for (const [name, broken, pattern] of [
     // The first worker cannot stop, and this host refuses to stop it.
-    await runChecks(page, "stop-guard");
-    await page.locator('button[data-action="confirmStop"]').click();
-    await expect(stopLine).toHaveText(/: passed$/);
-    await runChecks(page, "none-stoppable");
-    await page.locator('button[data-action="confirmStop"]').click();
-    await expect(stopLine).toHaveText(/: not run: no worker in the record has canStop true/);
-  });
+    ["where the first worker offers none", "stop-guard", /: passed$/],
+    [
+      "where no worker offers it",
+      "none-stoppable",
+      /: not run: no worker in the record has canStop true/,
+    ],
+  ] as const) {
+    test(`asks to stop only a worker that offers Stop, ${name}`, async ({ page }) => {
+      await runChecks(page, broken);
+      await page.locator('button[data-action="confirmStop"]').click();
+      await expect(
+        page.locator("#checks li", { hasText: "Stop a worker that offers Stop" }),
+      ).toHaveText(pattern);
+    });
+  }
 
   test("keeps a reply that came past its op's limit failed after it came", async ({ page }) => {
     await page.clock.install();
