@@ -64,7 +64,8 @@ export class HostRecorder {
   }
 
   latest(): Json | undefined {
-    const last = this.records.at(-1)?.record;
+    // Not at(-1): Chromium 80 to 91 lack it.
+    const last = this.records[this.records.length - 1]?.record;
     return isRecord(last) ? last : undefined;
   }
 

@@ -56,7 +56,9 @@ function draw(items: readonly Line[]) {
     if (l.reason && l.result !== "passed" && l.result !== "running") row.append(`: ${l.reason}`);
     return row;
   });
-  list.replaceChildren(...rows);
+  // Not replaceChildren: Chromium 80 to 85 lack it.
+  list.textContent = "";
+  list.append(...rows);
   summary.textContent = summaryOf(items);
 }
 
