@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { build, defineConfig, type Plugin } from "vite";
 import { contractValidators } from "./build/contract-validators.ts";
+import { flexGapFallbacks } from "./build/flex-gap.ts";
 import { inlinePage } from "./build/inline-page.ts";
 import { simulatedHostPage } from "./dev/vite-plugin.ts";
 
@@ -53,7 +54,7 @@ function hostCheckPage(): Plugin {
             input: resolve("src/host-check/host-check.html"),
           },
         },
-        plugins: [contractValidators(), inlinePage()],
+        plugins: [contractValidators(), flexGapFallbacks(), inlinePage()],
       });
     },
   };
@@ -71,5 +72,5 @@ export default defineConfig(({ command }) => ({
   // The dev server's pages; the host check page needs the build's validators.
   optimizeDeps: { entries: ["dev/index.html", "src/assets/index.html"] },
   build: { ...singleFileBuild, outDir: resolve("dist"), emptyOutDir: true },
-  plugins: [inlinePage(), simulatedHostPage(), hostCheckPage()],
+  plugins: [flexGapFallbacks(), inlinePage(), simulatedHostPage(), hostCheckPage()],
 }));
