@@ -202,7 +202,7 @@ test.describe("the workspace on Chromium 80", () => {
       .toBe(1);
   });
 
-  test("a long thread keeps its height and holds the view while groups above change", async ({
+  test("a long thread keeps its height, and a message above the view that grows moves nothing in it", async ({
     page,
   }) => {
     const texts = Array.from(
@@ -213,7 +213,7 @@ test.describe("the workspace on Chromium 80", () => {
     const area = page.getByRole("region", { name: "Conversation" });
     await untilStill(page);
     // Scroll up through the groups, so that each is drawn and reports its size.
-    for (const at of [0.6, 0.3, 0]) {
+    for (const at of [0.8, 0.6, 0.4]) {
       await area.evaluate((el, share) => {
         el.scrollTop = el.scrollHeight * share;
       }, at);
@@ -221,11 +221,25 @@ test.describe("the workspace on Chromium 80", () => {
     }
     await expect(page.getByRole("button", { name: "Jump to latest message" })).toBeVisible();
     await expectSpaced(page);
-    const height = await area.evaluate((el) => el.scrollHeight);
-    expect(height).toBeGreaterThan(400 * 40);
-    await host.push(chatState([...texts.slice(0, 399), `${texts[399]} And one more line.`], false));
+    expect(await area.evaluate((el) => el.scrollHeight)).toBeGreaterThan(400 * 40);
+    const inView = () =>
+      area.evaluate((el) => {
+        const top = el.getBoundingClientRect().top;
+        const first = [...el.querySelectorAll("[data-message-id]")].find(
+          (m) => m.getBoundingClientRect().bottom > top,
+        );
+        return {
+          id: first?.getAttribute("data-message-id"),
+          offset: first ? first.getBoundingClientRect().top - top : 0,
+        };
+      });
+    const before = await inView();
+    const grown = [...texts];
+    const above = Number(before.id?.slice(1)) - 8;
+    grown[above] = `${grown[above]} ${"A much longer answer now. ".repeat(40)}`;
+    await host.push(chatState(grown, false));
     await untilStill(page);
-    expect(await area.evaluate((el) => el.scrollTop)).toBeLessThan(50);
+    expect(await inView()).toEqual(before);
   });
 
   test("launches workers from the launch form", async ({ page }) => {
