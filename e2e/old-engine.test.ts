@@ -171,6 +171,15 @@ test.describe("the workspace on Chromium 80", () => {
     await page.getByRole("button", { name: "Open workers" }).first().click();
     await expect(page.getByRole("dialog", { name: "Workers" })).toBeVisible();
     await expectSpaced(page);
+    // Without inert the drawer's own Tab loop keeps the focus inside it.
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 3 === 2 ? "Shift+Tab" : "Tab");
+      expect(
+        await page.evaluate(() =>
+          document.activeElement?.closest("[role=dialog]")?.getAttribute("aria-label"),
+        ),
+      ).toBe("Workers");
+    }
     await page.getByRole("button", { name: "Docs pass, completed" }).click();
     await expect(page.getByRole("dialog", { name: "Workers" })).toBeHidden();
     await expect(page.getByRole("heading", { level: 1 })).toHaveText("Docs pass");
