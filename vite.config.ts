@@ -19,7 +19,8 @@ const singleFileBuild = {
   modulePreload: false,
   cssCodeSplit: false,
   // The oldest Android System WebView the page supports (see the README); the
-  // built-ins it uses are kept to that version by hand, and a page test checks both.
+  // compiler does not rewrite built-ins or CSS features, so a page test checks
+  // both pages against compatibility data.
   target: "chrome80",
   cssTarget: "chrome80",
   rolldownOptions: { output: { format: "iife", codeSplitting: false } },
