@@ -171,14 +171,19 @@ test.describe("the workspace on Chromium 80", () => {
     await page.getByRole("button", { name: "Open workers" }).first().click();
     await expect(page.getByRole("dialog", { name: "Workers" })).toBeVisible();
     await expectSpaced(page);
-    // Without inert the drawer's own Tab loop keeps the focus inside it.
+    // Without inert the drawer's own Tab loop keeps the focus inside it, and without
+    // :focus-visible every focused control still shows a mark.
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press(i % 3 === 2 ? "Shift+Tab" : "Tab");
-      expect(
-        await page.evaluate(() =>
-          document.activeElement?.closest("[role=dialog]")?.getAttribute("aria-label"),
-        ),
-      ).toBe("Workers");
+      const focused = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const style = getComputedStyle(el);
+        return {
+          drawer: el.closest("[role=dialog]")?.getAttribute("aria-label"),
+          marked: style.outlineStyle !== "none" || style.boxShadow !== "none",
+        };
+      });
+      expect(focused).toEqual({ drawer: "Workers", marked: true });
     }
     await page.getByRole("button", { name: "Docs pass, completed" }).click();
     await expect(page.getByRole("dialog", { name: "Workers" })).toBeHidden();
@@ -201,6 +206,11 @@ test.describe("the workspace on Chromium 80", () => {
     await page.getByText("npm test").first().click();
     await expect(page.locator(".tool[open]")).toHaveCount(1);
     await expectSpaced(page);
+
+    // The conversation draws its own focus mark, which no :focus-visible rule may carry alone.
+    const conversation = page.getByRole("region", { name: "Conversation" });
+    await conversation.focus();
+    expect(await conversation.evaluate((el) => getComputedStyle(el).boxShadow)).not.toBe("none");
 
     await page.getByRole("textbox", { name: "Message Fix the login flow" }).fill("Thanks");
     await page.getByRole("button", { name: "Send message to Fix the login flow" }).click();
