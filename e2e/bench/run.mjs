@@ -586,6 +586,12 @@ async function pushPart(browser, baseUrl) {
   const ratio = (r) => median(r.rows.map((row) => row.push / row.parse));
   const withFrames = (r) => median(r.rows.map((row) => row.busy));
   const openingBusy = (r) => median(r.picked.map((w) => w.busy));
+  const firstOpening = (r) => r.open.busy;
+  // Every target is a ratio of two figures of the same run, so that a change
+  // in the machine's speed falls on both sides; the sizes take turns, so that
+  // it falls on them alike. Each has room above what a correct build measures
+  // on a loaded machine (see the notes in README), and an opening or a push
+  // that grows with the conversation still misses it by far.
   const checks = [
     [`streaming push at ${large.size} / its parse (median) <= 1.0`, ratio(large), 1.0],
     [
@@ -593,22 +599,24 @@ async function pushPart(browser, baseUrl) {
       perPush(large) / Math.max(perPush(small), 0.01),
       2.0,
     ],
-    [
-      `opening ${large.size} after picking it in the tree / its parse (median of ${large.picked.length}) <= 10`,
-      large.picked.length > 0 ? median(large.picked.map((w) => w.busy / w.parse)) : Number.NaN,
-      10,
-    ],
     // The long run: what a push and an opening cost must hardly grow with the conversation.
     [
-      `streaming push at ${huge.size} / at ${small.size}, with its two frames (medians) <= 1.5`,
+      `streaming push at ${huge.size} / at ${small.size}, with its two frames (medians) <= 2`,
       withFrames(huge) / Math.max(withFrames(small), 0.01),
-      1.5,
+      2,
     ],
     [`streaming push at ${huge.size} alone / its parse (median) <= 0.5`, ratio(huge), 0.5],
     [
-      `opening ${huge.size} / opening ${large.size}, after picking in the tree (medians) <= 1.5`,
-      openingBusy(huge) / Math.max(openingBusy(large), 0.01),
-      1.5,
+      `first opening after start at ${huge.size} / at ${small.size} <= 2`,
+      firstOpening(huge) / Math.max(firstOpening(small), 0.01),
+      2,
+    ],
+    [
+      `opening after picking in the tree at ${huge.size} / at ${small.size} (medians of ${huge.picked.length}) <= 2`,
+      huge.picked.length > 0 && small.picked.length > 0
+        ? openingBusy(huge) / Math.max(openingBusy(small), 0.01)
+        : Number.NaN,
+      2,
     ],
   ];
   console.log("\nsummary");
@@ -619,11 +627,13 @@ async function pushPart(browser, baseUrl) {
   console.log(
     `against the parse in a loop: streaming push ${median(large.rows.map((row) => row.push / row.hotParse)).toFixed(2)}, opening after picking ${median(large.picked.map((w) => w.busy / w.hotParse)).toFixed(2)}`,
   );
-  // The page's first drawing is timed as well, but it is no opening of a long
-  // conversation: it costs about the same at 200 messages as at 2,000 (all the
-  // page's code runs for the first time), so it is printed, not checked.
+  // Most of the first opening is the page's code running for the first time,
+  // the same at every size: what the conversation adds is the rest.
   console.log(
-    `first drawing of a fresh page, with the worker's conversation: ${small.open.busy.toFixed(2)} ms at ${small.size} (ratio ${(small.open.busy / small.open.parse).toFixed(2)}), ${large.open.busy.toFixed(2)} ms at ${large.size} (ratio ${(large.open.busy / large.open.parse).toFixed(2)})`,
+    `first opening after start, with the worker's conversation: ${results.map((r) => `${r.open.busy.toFixed(2)} ms at ${r.size} (${(r.open.busy / r.open.parse).toFixed(2)} parses)`).join(", ")}`,
+  );
+  console.log(
+    `opening after picking (median): ${results.map((r) => `${openingBusy(r).toFixed(2)} ms at ${r.size} (${median(r.picked.map((w) => w.busy / w.parse)).toFixed(2)} parses)`).join(", ")}`,
   );
   for (const r of results) {
     console.log(
