@@ -24,7 +24,8 @@ function idOf(item: unknown): string | undefined {
 /**
  * Deep equality of JSON data, written for speed: a push compares every
  * message with its previous self, and nearly all are equal. Equal texts and
- * numbers, most members, are settled without a call. A key walk sees the
+ * numbers, most members, are settled in the loop without a call, so a message
+ * costs one call and its nested records one each. A key walk sees the
  * members a record inherits as well as its own, as the code after the store
  * sees them (by name, or by the same walk). Records are told apart by their
  * `constructor` too, so one without a prototype is never equal to a plain
@@ -60,106 +61,6 @@ function sameObject(a: object, b: object, depth: number): boolean {
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
   if (left.constructor !== right.constructor) return false;
-  const members = messageMembers(left);
-  if (members === notMessage) return sameMembers(left, right, depth);
-  // Both walks must meet the same members: a record with one more, or
-  // another, is not equal, whatever it reads by name.
-  if (messageMembers(right) !== members) return false;
-  const same = sameMessage(left, right, members, depth);
-  return same === undefined ? sameMembers(left, right, depth) : same;
-}
-
-/**
- * The members of a transcript message and of its metadata, one bit each: what
- * nearly every record of a push is made of, so that they are compared by
- * name, each read where the engine finds it at once, instead of by a key
- * looked up in both records.
- */
-const member = {
-  id: 1,
-  role: 2,
-  text: 4,
-  status: 8,
-  metadata: 16,
-  kind: 32,
-  tool_name: 64,
-  command: 128,
-} as const;
-const notMessage = -1;
-
-/** The members a record's key walk meets, as bits; `notMessage` when it meets any other. */
-function messageMembers(record: Record<string, unknown>): number {
-  let members = 0;
-  for (const key in record) {
-    switch (key) {
-      case "id":
-        members |= member.id;
-        break;
-      case "role":
-        members |= member.role;
-        break;
-      case "text":
-        members |= member.text;
-        break;
-      case "metadata":
-        members |= member.metadata;
-        break;
-      case "status":
-        members |= member.status;
-        break;
-      case "kind":
-        members |= member.kind;
-        break;
-      case "tool_name":
-        members |= member.tool_name;
-        break;
-      case "command":
-        members |= member.command;
-        break;
-      default:
-        return notMessage;
-    }
-  }
-  return members;
-}
-
-/**
- * Two records whose walks meet the same message members, compared member by
- * member; `undefined` when one holds `undefined`, which JSON cannot carry and
- * the general walk settles by whether it is the record's own member.
- */
-function sameMessage(
-  left: Record<string, unknown>,
-  right: Record<string, unknown>,
-  members: number,
-  depth: number,
-): boolean | undefined {
-  const next = depth + 1;
-  let same: boolean | undefined = true;
-  if (members & member.id) same = sameMember(left.id, right.id, next);
-  if (same && members & member.role) same = sameMember(left.role, right.role, next);
-  if (same && members & member.text) same = sameMember(left.text, right.text, next);
-  if (same && members & member.status) same = sameMember(left.status, right.status, next);
-  if (same && members & member.metadata) same = sameMember(left.metadata, right.metadata, next);
-  if (same && members & member.kind) same = sameMember(left.kind, right.kind, next);
-  if (same && members & member.tool_name) {
-    same = sameMember(left.tool_name, right.tool_name, next);
-  }
-  if (same && members & member.command) same = sameMember(left.command, right.command, next);
-  return same;
-}
-
-function sameMember(mine: unknown, theirs: unknown, depth: number): boolean | undefined {
-  if (mine === theirs) return mine === undefined ? undefined : true;
-  return sameJson(mine, theirs, depth);
-}
-
-/** The general comparison of two records, member by member along the left one's key walk. */
-function sameMembers(
-  left: Record<string, unknown>,
-  right: Record<string, unknown>,
-  depth: number,
-): boolean {
   let count = 0;
   for (const key in left) {
     // Read by name, a "__proto__" that is not a record's own member is its
