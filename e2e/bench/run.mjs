@@ -740,15 +740,21 @@ async function main() {
   const server = await serveFolder(distDir);
   const { port } = server.address();
   const baseUrl = `http://127.0.0.1:${port}/`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, "--js-flags=--expose-gc"],
-  });
   const checks = [];
   try {
-    for (const name of chosen) checks.push(...(await parts[name](browser, baseUrl)));
+    // A browser of its own for each part: nothing one leaves behind weighs on the next.
+    for (const name of chosen) {
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [...chromiumArgs, "--js-flags=--expose-gc"],
+      });
+      try {
+        checks.push(...(await parts[name](browser, baseUrl)));
+      } finally {
+        await browser.close();
+      }
+    }
   } finally {
-    await browser.close();
     server.close();
   }
   const gzippedPage = gzipSync(readFileSync(resolve(distDir, "index.html"))).length;

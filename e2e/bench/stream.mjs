@@ -237,10 +237,21 @@ async function openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotio
   });
   await page.evaluate(() => window.__streamHost.open());
   const last = initialCount - 1;
-  await page.waitForFunction((n) => window.__streamHost.newestDrawn() >= n, last, {
-    timeout: 60_000,
-    polling: 100,
-  });
+  try {
+    await page.waitForFunction((n) => window.__streamHost.newestDrawn() >= n, last, {
+      timeout: 60_000,
+      polling: 100,
+    });
+  } catch (failure) {
+    const shown = await page.evaluate(() => ({
+      newest: window.__streamHost.newestDrawn(),
+      live: document.querySelector('[data-message-id="live"]')?.textContent?.length,
+      body: document.body.textContent?.slice(0, 300),
+    }));
+    throw new Error(
+      `the ${kindNames[kind]} of ${sizeKb} KB was not drawn whole (${JSON.stringify(shown)}; page errors: ${problems.join("; ")}): ${String(failure).split("\n")[0]}`,
+    );
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
   return { context, page, cdp, problems, initialCount };
