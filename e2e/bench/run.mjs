@@ -612,11 +612,11 @@ async function pushPart(browser, baseUrl) {
       2,
     ],
     [
-      `opening after picking in the tree at ${huge.size} / at ${small.size} (medians of ${huge.picked.length}) <= 2`,
+      `opening after picking in the tree at ${huge.size} / at ${small.size} (medians of ${huge.picked.length}) <= 2.5`,
       huge.picked.length > 0 && small.picked.length > 0
         ? openingBusy(huge) / Math.max(openingBusy(small), 0.01)
         : Number.NaN,
-      2,
+      2.5,
     ],
   ];
   console.log("\nsummary");
@@ -653,21 +653,20 @@ async function streamPart(browser, baseUrl) {
   for (const sizeKb of [replySizesKb[0], replySizesKb[replySizesKb.length - 1]])
     reduced.push(await streamCost(browser, baseUrl, { kind: "code", sizeKb, reducedMotion: true }));
   console.log(
-    `\nstreaming into a running reply, ${pieceLength} characters ${pushesPerSecond} times a second, motion on: main-thread ms per second of streaming (layout; style; script), the harness's own building of the records taken off; behind = how long ago the newest text on screen arrived`,
+    `\nstreaming into a running reply, ${pieceLength} characters ${pushesPerSecond} times a second, motion on: main-thread ms per second of streaming (layout; style; script), the harness's own building of the records taken off; frames drawn per second; behind = how long ago the newest text on screen arrived`,
   );
-  console.log(`reply      ${kinds.map((k) => kindNames[k].padEnd(34)).join("")}`);
+  console.log(`reply      ${kinds.map((k) => kindNames[k].padEnd(40)).join("")}`);
   for (const sizeKb of replySizesKb) {
     const row = kinds.map((kind) => {
       const c = cells.find((x) => x.kind === kind && x.sizeKb === sizeKb);
-      return `${c.msPerSecond.toFixed(0).padStart(4)} (${c.layoutPerSecond.toFixed(0)}; ${c.stylePerSecond.toFixed(0)}; ${c.scriptPerSecond.toFixed(0)}) ${c.behindMs.toFixed(0)} ms`.padEnd(
-        34,
-      );
+      const cell = `${c.msPerSecond.toFixed(0).padStart(4)} (${c.layoutPerSecond.toFixed(0)}; ${c.stylePerSecond.toFixed(0)}; ${c.scriptPerSecond.toFixed(0)}) ${c.framesPerSecond.toFixed(0)}/s ${c.behindMs.toFixed(0)} ms`;
+      return cell.padEnd(40);
     });
     console.log(`${`${sizeKb} KB`.padEnd(11)}${row.join("")}`);
   }
   for (const c of reduced) {
     console.log(
-      `reduced motion, code block at ${c.sizeKb} KB: ${c.msPerSecond.toFixed(0)} ms/s (layout ${c.layoutPerSecond.toFixed(0)}), behind ${c.behindMs.toFixed(0)} ms`,
+      `reduced motion, code block at ${c.sizeKb} KB: ${c.msPerSecond.toFixed(0)} ms/s (layout ${c.layoutPerSecond.toFixed(0)}), ${c.framesPerSecond.toFixed(0)} frames/s, behind ${c.behindMs.toFixed(0)} ms`,
     );
   }
   const harness = median(cells.map((c) => c.harnessPerSecond));

@@ -272,7 +272,10 @@ export async function streamCost(browser, baseUrl, { kind, sizeKb, reducedMotion
   try {
     await s.page.evaluate(() => window.__streamHost.start());
     await sleep(warmUpMs);
-    const harnessBefore = await s.page.evaluate(() => window.__streamHost.harnessMs);
+    const { harnessMs: harnessBefore, frames: framesBefore } = await s.page.evaluate(() => ({
+      harnessMs: window.__streamHost.harnessMs,
+      frames: window.__streamHost.frames,
+    }));
     const before = await metrics(s.cdp);
     const started = performance.now();
     await sleep(measureMs);
@@ -293,6 +296,7 @@ export async function streamCost(browser, baseUrl, { kind, sizeKb, reducedMotion
       stylePerSecond: perSecond("style"),
       scriptPerSecond: perSecond("script"),
       harnessPerSecond: harness / seconds,
+      framesPerSecond: (sample.frames - framesBefore) / seconds,
       behindMs: behind(sample, s.initialCount),
       problems: s.problems,
     };
