@@ -102,9 +102,9 @@ function recordHalves() {
 }
 
 /**
- * Installed in the page: the host's side of the stream. `start` pushes the
- * reply as it stands, then one piece more every interval; `drawn` tells the
- * newest push whose text the page has drawn, read after a frame.
+ * Installed in the page: the host's side of the stream. `open` pushes the
+ * reply as it stands; `start` pushes it one piece longer every interval;
+ * `sample` tells, after a frame, the newest piece the page has drawn.
  */
 function installStreamHost(config) {
   const w = window;
@@ -120,7 +120,9 @@ function installStreamHost(config) {
     frames: 0,
     stopped: false,
   };
-  // Frames drawn, counted for the figures: the page asks for them anyway while the reveal runs.
+  // Frames drawn, counted for the figures. The page asks for them anyway while
+  // the reveal runs; with reduced motion this asks for frames it would not
+  // draw, each a few hundredths of a millisecond of bare frame work.
   const countFrame = () => {
     host.frames++;
     if (!host.stopped) requestAnimationFrame(countFrame);
@@ -161,7 +163,7 @@ function installStreamHost(config) {
     };
     tick();
   };
-  /** The newest piece index drawn in the reply, -1 for none; `initialLast` is the last one before the stream. */
+  /** The index of the newest piece drawn in the reply, counting the reply's first piece as 0; -1 for none. */
   host.newestDrawn = () => {
     const element = document.querySelector(`[data-message-id="${config.liveId}"]`);
     const text = element?.textContent ?? "";
