@@ -375,7 +375,12 @@ function ChatColumn({ state, selected, entry, view, report, onOpenWorkers }: Cha
         <>
           <div class="chat-thread">
             <PartBoundary>
-              <LiveTranscript key={selected} selected={selected} status={entry?.status} />
+              <LiveTranscript
+                key={selected}
+                selected={selected}
+                status={entry?.status}
+                speaker={stopTitle(entry, selected)}
+              />
             </PartBoundary>
           </div>
           <PartBoundary>
@@ -400,7 +405,15 @@ function ChatColumn({ state, selected, entry, view, report, onOpenWorkers }: Cha
 }
 
 /** The selected worker's transcript, redrawn by every push that brings its messages. */
-function LiveTranscript({ selected, status }: { selected: string; status: string | undefined }) {
+function LiveTranscript({
+  selected,
+  status,
+  speaker,
+}: {
+  selected: string;
+  status: string | undefined;
+  speaker: string;
+}) {
   const select = useCallback(
     (state: PhoneState) => selectedView(state, selected)?.messages,
     [selected],
@@ -408,7 +421,7 @@ function LiveTranscript({ selected, status }: { selected: string; status: string
   const messages = usePhoneSlice(select);
   const buildChat = useMemo(createChatRecordBuilder, []);
   const chat = useMemo(() => buildChat(messages, status), [buildChat, messages, status]);
-  return <TranscriptView chat={chat} />;
+  return <TranscriptView chat={chat} speaker={speaker} />;
 }
 
 function ComposerSlot({
