@@ -1,5 +1,5 @@
 import { Rocket, Settings } from "lucide-preact";
-import { useCallback, useEffect, useMemo, useState } from "preact/hooks";
+import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import brandImage from "../assets/H.png";
 import { Composer, type HostRowsSource } from "../conversation/Composer";
 import { hostReceiptRows } from "../conversation/ledger";
@@ -54,6 +54,7 @@ import {
   viewError,
 } from "./shell-state";
 import { useBackStack } from "./use-back-stack";
+import { useFocusKeeper } from "./use-focus-keeper";
 
 const noThreads: readonly unknown[] = [];
 
@@ -69,6 +70,16 @@ function accountsRound(accounts: object): number {
     accountsRounds.set(accounts, round);
   }
   return round;
+}
+
+/**
+ * What lies outside an open drawer is out of reach, as behind a modal dialog:
+ * inert where the engine knows it (Chromium 102), and hidden from assistive
+ * technology everywhere, while the drawer's own Tab loop keeps the keys in.
+ * The toolbar too: the scrim covers it, so nothing there can be pressed.
+ */
+function outsideOpenDrawer(open: DrawerSide | null) {
+  return open === null ? {} : { inert: true, "aria-hidden": "true" as const };
 }
 
 /** A rounded square with one side strip filled: the drawer buttons' icon. */
@@ -130,7 +141,7 @@ const Toolbar = memo(function Toolbar(props: {
 }) {
   const { open, title, onOpen, onSettings } = props;
   return (
-    <header class="toolbar">
+    <header class="toolbar" {...outsideOpenDrawer(open)}>
       <DrawerButton side="accounts" open={open} onOpen={onOpen} />
       <img class="brand" src={brandImage} alt={brandAlt} width={24} height={24} />
       <h1 class="title">{title}</h1>
@@ -261,16 +272,18 @@ export function Shell() {
   const screen = mainScreen(paired, mode, selected);
   const setup = setupShown(paired, mode);
   const view = selectedView(state, selected);
+  const root = useRef<HTMLDivElement>(null);
+  useFocusKeeper(root, screen, open !== null);
 
   return (
-    <div class="shell" {...swipe}>
+    <div ref={root} class="shell" {...swipe}>
       <Toolbar
         open={open}
         title={screenTitle(paired, mode, entry)}
         onOpen={setOpen}
         onSettings={toSetup}
       />
-      <main class="shell-main" inert={open !== null}>
+      <main class="shell-main" {...outsideOpenDrawer(open)}>
         <ConnectionLine
           dot={connectionDotStatus(state)}
           status={statusText(state.status)}

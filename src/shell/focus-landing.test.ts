@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { drawerLanding, type LostFocus, landingSelectors } from "./focus-landing";
+import type { MainScreen } from "./shell-state";
+
+const lost = (selector: string, screen: MainScreen, inDrawer = false): LostFocus => ({
+  matches: (s) => s === selector,
+  screen,
+  inDrawer,
+});
+
+describe("landingSelectors", () => {
+  it.each([
+    [
+      "the launch toggle opened the launch screen",
+      lost(".launch-toggle", "chat"),
+      "launch",
+      "#launch-heading",
+    ],
+    [
+      "Back to chat left the launch screen",
+      lost(".launch-toggle", "launch"),
+      "chat",
+      ".composer-input",
+    ],
+    [
+      "Back to chat left the settings for the start panel",
+      lost("button", "pairing"),
+      "start",
+      ".start-open",
+    ],
+    [
+      "a forgotten pairing took its buttons away",
+      lost("button", "pairing"),
+      "pairing",
+      "#pairing-heading",
+    ],
+    ["the worker stopped under Stop…", lost(".stop-button", "chat"), "chat", ".transcript"],
+    [
+      "a launch disabled its button",
+      lost(".launch-button", "launch"),
+      "launch",
+      ".launch textarea",
+    ],
+  ] as const)("%s", (_case, gone, screen, first) => {
+    expect(landingSelectors(gone, screen, false)[0]).toBe(first);
+  });
+
+  it("a control's stand-in counts only on the screen it was on", () => {
+    // Stop… gone because the user left for the launch screen: that screen's own place.
+    expect(landingSelectors(lost(".stop-button", "chat"), "launch", false)).toEqual([
+      "#launch-heading",
+    ]);
+  });
+
+  it("a chat without its composer falls back on the conversation", () => {
+    expect(landingSelectors(lost("button", "pairing"), "chat", false)).toEqual([
+      ".composer-input",
+      ".transcript",
+    ]);
+  });
+
+  it("with a drawer open the focus stays in it", () => {
+    expect(landingSelectors(lost(".stop-button", "chat", true), "chat", true)).toEqual([
+      drawerLanding,
+    ]);
+  });
+});

@@ -1,0 +1,89 @@
+// The shell's one keeper of the keyboard focus: when the element that held it
+// is removed, turns disabled or ends up in an inert region, the focus would
+// fall to the page body; it goes to the place `landingSelectors` names instead.
+// A focus the user moved away on purpose (a tap on empty space) is left alone.
+import type { RefObject } from "preact";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { landingSelectors } from "./focus-landing";
+import type { MainScreen } from "./shell-state";
+
+interface Held {
+  element: HTMLElement;
+  screen: MainScreen;
+}
+
+function isGone(element: HTMLElement): boolean {
+  return (
+    !element.isConnected ||
+    (element as HTMLButtonElement).disabled === true ||
+    element.closest('[inert], [aria-hidden="true"]') !== null
+  );
+}
+
+function focusFallen(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || active === document.documentElement;
+}
+
+export function useFocusKeeper(
+  root: RefObject<HTMLElement>,
+  screen: MainScreen,
+  drawerOpen: boolean,
+): void {
+  const latest = useRef({ screen, drawerOpen });
+  latest.current = { screen, drawerOpen };
+  const held = useRef<Held | null>(null);
+
+  const rescue = useRef(() => {
+    const lost = held.current;
+    const shell = root.current;
+    if (!lost || !shell || !focusFallen()) return;
+    if (!isGone(lost.element)) {
+      // Left on purpose; nothing is held until something takes the focus again.
+      held.current = null;
+      return;
+    }
+    const { screen: now, drawerOpen: open } = latest.current;
+    const places = landingSelectors(
+      {
+        matches: (selector) => lost.element.matches(selector),
+        screen: lost.screen,
+        inDrawer: lost.element.closest(".drawer") !== null,
+      },
+      now,
+      open,
+    );
+    for (const selector of places) {
+      const place = shell.querySelector<HTMLElement>(selector);
+      if (place && !isGone(place)) {
+        place.focus();
+        if (document.activeElement === place) return;
+      }
+    }
+  });
+
+  useEffect(() => {
+    const shell = root.current;
+    if (!shell) return;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) {
+        held.current = { element: event.target, screen: latest.current.screen };
+      }
+    };
+    // Removal blurs at once, mid-redraw; disabling and inert blur when the
+    // page is next drawn. Either way the redraw is over by the microtask.
+    const onFocusOut = (event: FocusEvent) => {
+      if (event.relatedTarget === null) void Promise.resolve().then(rescue.current);
+    };
+    shell.addEventListener("focusin", onFocusIn);
+    shell.addEventListener("focusout", onFocusOut);
+    return () => {
+      shell.removeEventListener("focusin", onFocusIn);
+      shell.removeEventListener("focusout", onFocusOut);
+    };
+  }, [root]);
+
+  // After every redraw too: an engine that removes a focused element without a
+  // blur event still leaves the focus on the body.
+  useLayoutEffect(() => rescue.current());
+}
