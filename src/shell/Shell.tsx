@@ -55,6 +55,7 @@ import {
 } from "./shell-state";
 import { useBackStack } from "./use-back-stack";
 import { useFocusKeeper } from "./use-focus-keeper";
+import { useShortScreen } from "./use-short-screen";
 
 const noThreads: readonly unknown[] = [];
 
@@ -273,10 +274,15 @@ export function Shell() {
   const setup = setupShown(paired, mode);
   const view = selectedView(state, selected);
   const root = useRef<HTMLDivElement>(null);
+  const probe = useRef<HTMLSpanElement>(null);
   useFocusKeeper(root, screen, open !== null);
+  const short = useShortScreen(root, probe);
 
   return (
-    <div ref={root} class="shell" {...swipe}>
+    <div ref={root} class="shell" data-short={short ? "" : undefined} {...swipe}>
+      <span ref={probe} class="text-probe" aria-hidden="true">
+        M
+      </span>
       <Toolbar
         open={open}
         title={screenTitle(paired, mode, entry)}

@@ -16,6 +16,8 @@ function isGone(element: HTMLElement): boolean {
   return (
     !element.isConnected ||
     (element as HTMLButtonElement).disabled === true ||
+    // Not drawn: a part that the short-screen layout hides.
+    element.getClientRects().length === 0 ||
     element.closest('[inert], [aria-hidden="true"]') !== null
   );
 }
