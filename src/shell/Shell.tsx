@@ -298,7 +298,10 @@ export function Shell() {
         />
         {banner && (
           <div class="error-banner" role="alert">
-            <span class="error-text">{banner}</span>
+            {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a long error scrolls inside the banner, so keys must be able to reach it */}
+            <span class="error-text" tabIndex={0}>
+              {banner}
+            </span>
             <button type="button" class="error-action" onClick={() => setBanner("")}>
               {dismissLabel}
             </button>
@@ -376,7 +379,10 @@ function ChatColumn({ state, selected, entry, view, report, onOpenWorkers }: Cha
       )}
       {selected && error && (
         <div class="view-error">
-          <span class="error-text">{error}</span>
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a long error scrolls inside the box, so keys must be able to reach it */}
+          <span class="error-text" tabIndex={0}>
+            {error}
+          </span>
           <button
             type="button"
             class="error-action"
