@@ -44,6 +44,17 @@ async function recordLiveText(page: Page) {
   });
 }
 
+/** Which of these names the browser's accessibility tree exposes, not ignored, as a screen reader gets it. */
+async function reachableNames(page: Page, names: string[]): Promise<string[]> {
+  const client = await page.context().newCDPSession(page);
+  const { nodes } = (await client.send("Accessibility.getFullAXTree")) as {
+    nodes: { ignored: boolean; name?: { value?: unknown } }[];
+  };
+  await client.detach();
+  const exposed = new Set(nodes.filter((n) => !n.ignored).map((n) => String(n.name?.value ?? "")));
+  return names.filter((name) => exposed.has(name));
+}
+
 const heard = (page: Page) =>
   page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
 
@@ -93,11 +104,15 @@ test.describe("what a screen reader finds", () => {
     await page.getByRole("button", { name: "Open workers" }).click();
     const drawer = page.getByRole("dialog", { name: "Workers" });
     await expect(drawer.getByRole("button", { name: "Close workers" })).toBeFocused();
-    for (const name of ["Open accounts", "Connection settings", "Open workers", "Stop…"]) {
-      await expect(page.getByRole("button", { name, exact: true }), name).toHaveCount(0);
-    }
-    await expect(page.getByRole("banner")).toHaveCount(0);
-    await expect(page.getByRole("main")).toHaveCount(0);
+    await expect(page.getByRole("banner")).toHaveJSProperty("inert", true);
+    await expect(page.getByRole("main")).toHaveJSProperty("inert", true);
+    // What a screen reader is handed: the toolbar's and main area's controls are left out.
+    const outside = ["Open accounts", "Connection settings", "Open workers", "Stop…"];
+    expect(await reachableNames(page, outside)).toEqual([]);
+    expect(await reachableNames(page, ["Close workers", "Find a worker"])).toEqual([
+      "Close workers",
+      "Find a worker",
+    ]);
     // Tab and Shift+Tab go round the drawer and never reach what lies outside it.
     for (const key of ["Tab", "Shift+Tab"]) {
       for (let i = 0; i < 12; i++) {
@@ -111,7 +126,7 @@ test.describe("what a screen reader finds", () => {
     expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press("Escape");
     await expect(page.getByRole("button", { name: "Open workers" })).toBeFocused();
-    await expect(page.getByRole("button", { name: "Connection settings" })).toHaveCount(1);
+    expect(await reachableNames(page, outside)).toEqual(outside);
   });
 
   test("quota rows are named by what their figures are, their text unchanged", async ({

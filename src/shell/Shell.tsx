@@ -74,13 +74,13 @@ function accountsRound(accounts: object): number {
 }
 
 /**
- * What lies outside an open drawer is out of reach, as behind a modal dialog:
- * inert where the engine knows it (Chromium 102), and hidden from assistive
- * technology everywhere, while the drawer's own Tab loop keeps the keys in.
- * The toolbar too: the scrim covers it, so nothing there can be pressed.
+ * What lies outside an open drawer is out of reach, as behind a modal dialog,
+ * the toolbar too (the scrim covers it, so nothing there can be pressed):
+ * inert where the engine knows it (Chromium 102); before that the drawer's
+ * own Tab loop keeps the keys in, and its modal mark the screen reader.
  */
 function outsideOpenDrawer(open: DrawerSide | null) {
-  return open === null ? {} : { inert: true, "aria-hidden": "true" as const };
+  return { inert: open !== null };
 }
 
 /** A rounded square with one side strip filled: the drawer buttons' icon. */

@@ -18,6 +18,9 @@ export const replacements: readonly (readonly [lost: string, landing: string])[]
   [".stop-button", ".transcript"],
   // A launch emptied the task, and the button waits for the next one.
   [".launch-button", ".launch textarea"],
+  // A composer replaced under the user (the host named another device) holds
+  // another message stream and draft: the conversation, not its input.
+  [".composer-input", ".transcript"],
 ];
 
 /** The active drawer's own first place: the focus stays inside an open drawer. */
