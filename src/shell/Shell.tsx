@@ -217,6 +217,14 @@ export function Shell() {
     if (first !== undefined) setSelected(first);
   }, [paired, selected, entries]);
 
+  // A lost pairing brings up the pairing screen, and nothing stays open over
+  // it: the drawer closes, and with it its history entry.
+  const wasPaired = useRef(paired);
+  useEffect(() => {
+    if (wasPaired.current && !paired) setOpen(null);
+    wasPaired.current = paired;
+  }, [paired]);
+
   const onPick = useCallback((pick: WorkerPick) => {
     if (pick.kind !== "worker") return;
     setSelected(pick.id);
