@@ -126,6 +126,23 @@ test.describe("the focus never falls to the page body", () => {
     await expect(composer(page)).toBeFocused();
   });
 
+  test("a drawer that nothing had the focus before hands it to its toolbar button once closed", async ({
+    host,
+    page,
+  }) => {
+    await host.open({ state: pairedState() });
+    // Opened by the host, with the focus nowhere: the drawer has no opener to give it back to.
+    expect(await bodyHasFocus(page)).toBe(true);
+    await host.openPanel("workers");
+    const drawer = page.getByRole("dialog", { name: "Workers" });
+    await press(drawer.getByRole("button", { name: "Write tests, idle" }));
+    await expect(page.getByRole("banner").getByRole("heading", { level: 1 })).toHaveText(
+      "Write tests",
+    );
+    // Not the composer: a worker picked by touch must not bring up the keyboard.
+    await expect(page.getByRole("button", { name: "Open workers" })).toBeFocused();
+  });
+
   test("without a worker, entering the chat lands on the start panel's Open workers", async ({
     host,
     page,

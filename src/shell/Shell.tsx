@@ -127,6 +127,7 @@ function DrawerButton(props: {
       class="icon-button"
       aria-label={side === "accounts" ? openAccountsLabel : openWorkersLabel}
       aria-expanded={open === side}
+      data-drawer-button={side}
       onClick={() => onOpen(side)}
     >
       <DrawerIcon side={side} />

@@ -145,6 +145,7 @@ function Drawer({ side, active, onClose, closeRef, children }: DrawerProps) {
       aria-hidden={active ? undefined : "true"}
       inert={!active}
       data-active={active ? "" : undefined}
+      data-drawer-side={side}
       onKeyDown={onKeyDown}
     >
       <div class="drawer-header">

@@ -1,11 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { drawerLanding, type LostFocus, landingSelectors } from "./focus-landing";
+import type { DrawerSide } from "./drawer-side";
+import { drawerButton, drawerLanding, type LostFocus, landingSelectors } from "./focus-landing";
 import type { MainScreen } from "./shell-state";
 
-const lost = (selector: string, screen: MainScreen, inDrawer = false): LostFocus => ({
+const lost = (
+  selector: string,
+  screen: MainScreen,
+  drawer: DrawerSide | null = null,
+): LostFocus => ({
   matches: (s) => s === selector,
   screen,
-  inDrawer,
+  drawer,
 });
 
 describe("landingSelectors", () => {
@@ -60,8 +65,17 @@ describe("landingSelectors", () => {
   });
 
   it("with a drawer open the focus stays in it", () => {
-    expect(landingSelectors(lost(".stop-button", "chat", true), "chat", true)).toEqual([
+    expect(landingSelectors(lost(".stop-button", "chat", "workers"), "chat", true)).toEqual([
       drawerLanding,
     ]);
   });
+
+  it.each(["accounts", "workers"] as const)(
+    "a closed %s drawer without an opener hands the focus to its toolbar button, not the composer",
+    (side) => {
+      expect(landingSelectors(lost(".tree-select", "chat", side), "chat", false)[0]).toBe(
+        drawerButton(side),
+      );
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // screen changed, a push removed it, it turned disabled), so that a keyboard
 // or screen-reader user goes on from a place that makes sense instead of
 // starting again from the top of the page.
+import type { DrawerSide } from "./drawer-side";
 import type { MainScreen } from "./shell-state";
 
 /** Each screen's own place: the forms' headings, the chat's message input, the start panel's button. */
@@ -26,13 +27,16 @@ export const replacements: readonly (readonly [lost: string, landing: string])[]
 /** The active drawer's own first place: the focus stays inside an open drawer. */
 export const drawerLanding = ".drawer[data-active] .drawer-close";
 
+/** The toolbar button that opens a drawer. */
+export const drawerButton = (side: DrawerSide) => `[data-drawer-button="${side}"]`;
+
 export interface LostFocus {
   /** Whether the element that lost the focus matches a selector. */
   matches(selector: string): boolean;
   /** The screen shown when it took the focus. */
   screen: MainScreen;
-  /** Whether it sat in a drawer. */
-  inDrawer: boolean;
+  /** The drawer it sat in, if any. */
+  drawer: DrawerSide | null;
 }
 
 /** The places to try, best first, for the focus that `lost` let fall. */
@@ -42,9 +46,13 @@ export function landingSelectors(
   drawerOpen: boolean,
 ): string[] {
   if (drawerOpen) return [drawerLanding];
+  // A drawer closed that nothing had the focus before (opened by a swipe or
+  // by the host): its toolbar button, as a drawer gives the focus back to its
+  // opener, and no on-screen keyboard comes up for a worker picked by touch.
+  if (lost.drawer !== null) return [drawerButton(lost.drawer), screenLandings[screen]];
   const places: string[] = [];
   // A new screen starts at its own place; within a screen, what replaced the control comes first.
-  if (lost.screen === screen && !lost.inDrawer) {
+  if (lost.screen === screen) {
     for (const [gone, landing] of replacements) if (lost.matches(gone)) places.push(landing);
   }
   places.push(screenLandings[screen]);

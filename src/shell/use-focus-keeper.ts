@@ -4,6 +4,7 @@
 // A focus the user moved away on purpose (a tap on empty space) is left alone.
 import type { RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import type { DrawerSide } from "./drawer-side";
 import { landingSelectors } from "./focus-landing";
 import type { MainScreen } from "./shell-state";
 
@@ -20,6 +21,11 @@ function isGone(element: HTMLElement): boolean {
     element.getClientRects().length === 0 ||
     element.closest('[inert], [aria-hidden="true"]') !== null
   );
+}
+
+function drawerOf(element: HTMLElement): DrawerSide | null {
+  const side = element.closest("[data-drawer-side]")?.getAttribute("data-drawer-side");
+  return side === "accounts" || side === "workers" ? side : null;
 }
 
 function focusFallen(): boolean {
@@ -50,7 +56,7 @@ export function useFocusKeeper(
       {
         matches: (selector) => lost.element.matches(selector),
         screen: lost.screen,
-        inDrawer: lost.element.closest(".drawer") !== null,
+        drawer: drawerOf(lost.element),
       },
       now,
       open,
