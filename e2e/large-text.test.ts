@@ -104,11 +104,26 @@ test.describe("the conversation keeps a quarter of the screen", () => {
     });
   }
 
-  test("at 200 % the chat passes axe", async ({ host, page }) => {
-    await page.setViewportSize({ width: 360, height: 740 });
-    await host.open({ state: pairedState(), answers: { select: { ok: false, error: longError } } });
+  test("at 200 % the chat, with three rows that scroll in their list, passes axe", async ({
+    host,
+    page,
+  }) => {
+    await page.setViewportSize({ width: 412, height: 560 });
+    // Rows without a button of their own: only the list itself can take the keys that scroll it.
+    const entry = (n: number) => ({
+      device: "phone-1",
+      intent: { id: `m${n}`, action: "send", target: "w1", data: { text: `message ${n}` } },
+      submitted: false,
+    });
+    await host.open({
+      state: pairedState({ outbox: [entry(1), entry(2), entry(3)] }),
+      answers: { select: { ok: false, error: longError } },
+    });
     await setTextSize(page, 200);
     await expect(page.getByRole("alert")).toBeVisible();
+    const list = page.getByRole("region", { name: "Message delivery" }).getByRole("list");
+    await expect(list.getByRole("listitem")).toHaveCount(3);
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
   });
 });
@@ -143,6 +158,18 @@ test.describe("nothing draws over anything else", () => {
       );
       expect(await overlapsDownwards(form.locator(":scope > *"))).toEqual([]);
       expect(await overlapsDownwards(form.locator(".launch-recent li"))).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
+    });
+
+    test(`the pairing form at ${percent} %`, async ({ host, page }) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await host.open({ state: pairedState() });
+      await setTextSize(page, percent);
+      await page.getByRole("button", { name: "Connection settings" }).click();
+      const form = page.getByRole("main").getByRole("form");
+      await expect(form.getByRole("button", { name: "Forget pairing…" })).toBeAttached();
+      expect(await overlapsDownwards(form.locator(":scope > *"))).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
     });
   }
 

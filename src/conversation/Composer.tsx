@@ -122,7 +122,8 @@ function EndpointComposer({ endpoint, recipient, hostRows, report, controls }: C
     <div class="composer">
       <section class="composer-receipts" aria-live="polite" aria-label={receiptListName}>
         {rows.length > 0 && (
-          <ul>
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: at large text the rows scroll inside their list, so keys must be able to reach it
+          <ul tabIndex={0}>
             {rows.map((row, index) => (
               <li
                 key={row.id}
