@@ -143,6 +143,24 @@ test.describe("the focus never falls to the page body", () => {
     await expect(page.getByRole("button", { name: "Open workers" })).toBeFocused();
   });
 
+  test("after a tap, the focus skips the places that bring up the on-screen keyboard", async ({
+    host,
+    page,
+  }) => {
+    await host.open({ state: pairedState() });
+    await main(page).getByRole("button", { name: "Launch workers" }).tap();
+    await expect(launchHeading(page)).toBeFocused();
+    const form = main(page).getByRole("form", { name: "Launch workers" });
+    await form.getByLabel("Task").fill("Audit the export");
+    await form.getByRole("button", { name: "Launch workers" }).tap();
+    await expect(form.getByRole("status")).not.toBeEmpty();
+    // Not the task field, which would bring up the keyboard for no typing.
+    await expect(launchHeading(page)).toBeFocused();
+    await main(page).getByRole("button", { name: "Back to chat" }).tap();
+    await expect(main(page).getByRole("region", { name: "Conversation" })).toBeFocused();
+    await expect(composer(page)).not.toBeFocused();
+  });
+
   test("without a worker, entering the chat lands on the start panel's Open workers", async ({
     host,
     page,

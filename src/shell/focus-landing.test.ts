@@ -64,6 +64,13 @@ describe("landingSelectors", () => {
     ]);
   });
 
+  it.each([
+    ["Back to chat by touch", lost(".launch-toggle", "launch"), "chat", ".transcript"],
+    ["a launch by touch", lost(".launch-button", "launch"), "launch", "#launch-heading"],
+  ] as const)("%s skips the places that bring up the keyboard", (_case, gone, screen, first) => {
+    expect(landingSelectors(gone, screen, false, false)[0]).toBe(first);
+  });
+
   it("with a drawer open the focus stays in it", () => {
     expect(landingSelectors(lost(".stop-button", "chat", "workers"), "chat", true)).toEqual([
       drawerLanding,

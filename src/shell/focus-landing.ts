@@ -24,6 +24,16 @@ export const replacements: readonly (readonly [lost: string, landing: string])[]
   [".composer-input", ".transcript"],
 ];
 
+/**
+ * Places where the focus brings up the on-screen keyboard. They are skipped
+ * after a touch or a click, whose user did not ask to type; after a key
+ * press, the next thing to do is type there.
+ */
+export const textEntryLandings: ReadonlySet<string> = new Set([
+  ".composer-input",
+  ".launch textarea",
+]);
+
 /** The active drawer's own first place: the focus stays inside an open drawer. */
 export const drawerLanding = ".drawer[data-active] .drawer-close";
 
@@ -44,7 +54,13 @@ export function landingSelectors(
   lost: LostFocus,
   screen: MainScreen,
   drawerOpen: boolean,
+  byKeyboard = true,
 ): string[] {
+  const places = allLandings(lost, screen, drawerOpen);
+  return byKeyboard ? places : places.filter((place) => !textEntryLandings.has(place));
+}
+
+function allLandings(lost: LostFocus, screen: MainScreen, drawerOpen: boolean): string[] {
   if (drawerOpen) return [drawerLanding];
   // A drawer closed that nothing had the focus before (opened by a swipe or
   // by the host): its toolbar button, as a drawer gives the focus back to its

@@ -41,6 +41,8 @@ export function useFocusKeeper(
   const latest = useRef({ screen, drawerOpen });
   latest.current = { screen, drawerOpen };
   const held = useRef<Held | null>(null);
+  // Whether the latest input was a key press, rather than a touch or a click.
+  const byKeyboard = useRef(true);
 
   const rescue = useRef(() => {
     const lost = held.current;
@@ -60,11 +62,13 @@ export function useFocusKeeper(
       },
       now,
       open,
+      byKeyboard.current,
     );
     for (const selector of places) {
       const place = shell.querySelector<HTMLElement>(selector);
       if (place && !isGone(place)) {
-        place.focus();
+        // A touch user is not moved about the screen to follow a focus they do not use.
+        place.focus({ preventScroll: !byKeyboard.current });
         if (document.activeElement === place) return;
       }
     }
@@ -83,11 +87,21 @@ export function useFocusKeeper(
     const onFocusOut = (event: FocusEvent) => {
       if (event.relatedTarget === null) void Promise.resolve().then(rescue.current);
     };
+    const onKey = () => {
+      byKeyboard.current = true;
+    };
+    const onPointer = () => {
+      byKeyboard.current = false;
+    };
     shell.addEventListener("focusin", onFocusIn);
     shell.addEventListener("focusout", onFocusOut);
+    document.addEventListener("keydown", onKey, true);
+    document.addEventListener("pointerdown", onPointer, true);
     return () => {
       shell.removeEventListener("focusin", onFocusIn);
       shell.removeEventListener("focusout", onFocusOut);
+      document.removeEventListener("keydown", onKey, true);
+      document.removeEventListener("pointerdown", onPointer, true);
     };
   }, [root]);
 
