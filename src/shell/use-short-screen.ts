@@ -9,7 +9,14 @@ export function useShortScreen(
   root: RefObject<HTMLElement>,
   probe: RefObject<HTMLElement>,
 ): boolean {
-  const [short, setShort] = useState(false);
+  // A first guess from the root, whose text the user's size scales too, so
+  // that a short screen's first drawing is already compact.
+  const [short, setShort] = useState(() =>
+    isShortScreen(
+      document.documentElement.clientHeight,
+      Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 0,
+    ),
+  );
   // Before paint, so that the first frame already has the right layout.
   useLayoutEffect(() => {
     const shell = root.current;
