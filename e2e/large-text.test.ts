@@ -14,6 +14,17 @@ async function setTextSize(page: Page, percent: number): Promise<void> {
   );
 }
 
+/** The text size from before the page's script runs, as a WebView's text zoom is. */
+async function startWithTextSize(page: Page, percent: number): Promise<void> {
+  await page.addInitScript((p) => {
+    // The root the parser makes replaces the one of the blank document this runs in.
+    const apply = () =>
+      document.documentElement?.style.setProperty("-webkit-text-size-adjust", `${p}%`);
+    apply();
+    new MutationObserver(apply).observe(document, { childList: true });
+  }, percent);
+}
+
 type Box = { top: number; bottom: number; left: number; right: number };
 
 async function boxOf(locator: Locator): Promise<Box> {
@@ -57,6 +68,8 @@ test.describe("the conversation keeps a quarter of the screen", () => {
       page,
     }) => {
       await page.setViewportSize({ width, height });
+      // Set before the page draws: the message input takes its first height from the text size.
+      await startWithTextSize(page, percent);
       await host.open({
         storage: {
           [ledgerKey]: JSON.stringify({
@@ -79,7 +92,6 @@ test.describe("the conversation keeps a quarter of the screen", () => {
           },
         }),
       });
-      await setTextSize(page, percent);
       const banner = page.getByRole("alert");
       await expect(banner).toBeVisible();
       await expect(page.locator(".receipt")).toHaveCount(2);
@@ -96,9 +108,10 @@ test.describe("the conversation keeps a quarter of the screen", () => {
       expect(await conversation.evaluate((el) => el.scrollHeight > el.clientHeight + 10)).toBe(
         true,
       );
-      // The parts of the column follow one another without drawing over each other.
+      // The parts of the column follow one another without drawing over each other
+      // (the delivery list as a whole: rows that scroll in it are clipped by it).
       const column = page.locator(
-        ".toolbar, .connection-line, .error-banner, .identity-row, .transcript, .composer-receipts li, .composer-frame, .chat-footer",
+        ".toolbar, .connection-line, .error-banner, .identity-row, .transcript, .composer-receipts ul, .composer-frame, .chat-footer",
       );
       expect(await overlapsDownwards(column)).toEqual([]);
     });
