@@ -197,6 +197,7 @@ const recentCutsKept = 8;
 const listMarkerLine = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
 
 const growsInPieces = new Set(["fence", "bullet_list_open", "ordered_list_open"]);
+const listEnd = new Set(["bullet_list_close", "ordered_list_close"]);
 
 interface CutTail {
   html: string[];
@@ -235,7 +236,13 @@ function renderCut(tail: string): CutTail {
       // A code block or a list that ends a paragraph without a blank line is
       // as settled a start: nothing after its first line changes what came before.
       if (!growsInPieces.has(token.type)) continue;
-    } else if (listMarkerLine.test(tail.slice(start, next - 1))) continue;
+    } else if (
+      // An item after a blank line may carry on the list above it.
+      listEnd.has((tokens[t - 1] as Token).type) &&
+      listMarkerLine.test(tail.slice(start, next - 1))
+    ) {
+      continue;
+    }
     html.push(md.renderer.render(tokens.slice(from, t), md.options, env));
     from = t;
     lastStart = start;
