@@ -254,7 +254,7 @@ function renderCut(tail: string): CutTail {
 /**
  * A block at the end of a growing text, drawn in pieces so that the page lays
  * out only the piece that grew: a code block still open, as its text in runs
- * of whole lines (escaped), or a list, as the HTML of each item. The HTML of
+ * of whole lines (escaped), or a list, as the HTML of runs of items. The HTML of
  * the block is `open`, the pieces in order, then `close`.
  */
 export interface PiecedBlock {
@@ -340,10 +340,46 @@ function afterLines(text: string, from: number, count: number): number {
   return at;
 }
 
+interface ListItem {
+  /** Index of its opening token. */
+  at: number;
+  html: string;
+}
+
+function lineOf(tokens: Token[], item: ListItem): number {
+  return ((tokens[item.at] as Token).map as [number, number])[0];
+}
+
+/**
+ * Gathers a list's items into runs of about `pieceLength` of HTML: a piece of
+ * a few items, as a list of thousands of items laid out one by one costs the
+ * page as much as one box. Only the first `settleable` items may settle; gives
+ * the settled runs, how many items they hold, and the HTML of the others.
+ */
+function itemRuns(
+  items: readonly ListItem[],
+  settleable: number,
+): { runs: string[]; count: number; rest: string } {
+  const runs: string[] = [];
+  let count = 0;
+  let run = "";
+  for (let i = 0; i < settleable; i++) {
+    run += (items[i] as ListItem).html;
+    if (run.length >= pieceLength) {
+      runs.push(run);
+      run = "";
+      count = i + 1;
+    }
+  }
+  let rest = "";
+  for (let i = count; i < items.length; i++) rest += (items[i] as ListItem).html;
+  return { runs, count, rest };
+}
+
 /** The HTML of each item of a list whose tokens run from `open` to its closing token. */
-function itemHtml(tokens: Token[], open: number, close: number): { at: number; html: string }[] {
+function itemHtml(tokens: Token[], open: number, close: number): ListItem[] {
   const env = {};
-  const items: { at: number; html: string }[] = [];
+  const items: ListItem[] = [];
   const level = (tokens[open] as Token).level + 1;
   for (let t = open + 1; t < close; t++) {
     const token = tokens[t] as Token;
@@ -417,27 +453,29 @@ function startGrowing(
   const items = itemHtml(tokens, at, tokens.length - 1);
   const open = md.renderer.renderToken(tokens, at, md.options);
   const close = md.renderer.renderToken(tokens, tokens.length - 1, md.options);
-  const lastItem = items[items.length - 1];
-  if (items.length > 1 && lastItem) {
-    const itemLine = ((tokens[lastItem.at] as Token).map as [number, number])[0];
-    if (lineStarts[itemLine + 1] !== undefined) {
-      const restStart = base + (lineStarts[itemLine] as number);
-      remember({
-        before: settledBefore,
-        kind: "list",
-        open,
-        close,
-        settled: items.slice(0, -1).map((item) => item.html),
-        restStart,
-        guard: text.slice(0, restStart),
-        fenceLine: "",
-        listType: head.type,
-        marker: head.markup,
-        tight: !listLoose(tokens.slice(at), 0),
-      });
-    }
+  const lastItem = items[items.length - 1] as ListItem;
+  const lastLine = lineOf(tokens, lastItem);
+  // Items before the last settle once the last one's first line is complete.
+  const settleable =
+    items.length > 1 && lineStarts[lastLine + 1] !== undefined ? items.length - 1 : 0;
+  const { runs, count, rest } = itemRuns(items, settleable);
+  if (runs.length > 0) {
+    const restStart = base + (lineStarts[lineOf(tokens, items[count] as ListItem)] as number);
+    remember({
+      before: settledBefore,
+      kind: "list",
+      open,
+      close,
+      settled: runs,
+      restStart,
+      guard: text.slice(0, restStart),
+      fenceLine: "",
+      listType: head.type,
+      marker: head.markup,
+      tight: !listLoose(tokens.slice(at), 0),
+    });
   }
-  return [...settledBefore, { kind: "list", open, close, pieces: items.map((item) => item.html) }];
+  return [...settledBefore, { kind: "list", open, close, pieces: [...runs, rest] }];
 }
 
 function codePieces(settled: readonly string[], rest: string): PiecedBlock {
@@ -490,17 +528,21 @@ function continueGrowing(text: string, g: Growing): MarkdownBlock[] | undefined 
     }
   }
   const items = itemHtml(tokens, 0, tokens.length - 1);
-  const lastItem = items[items.length - 1];
-  if (items.length > 1 && lastItem) {
-    const itemLine = ((tokens[lastItem.at] as Token).map as [number, number])[0];
-    const lineEnd = afterLines(rest, 0, itemLine + 1);
-    if (lineEnd > 0 && rest.charCodeAt(lineEnd - 1) === 0x0a) {
-      const restStart = g.restStart + afterLines(rest, 0, itemLine);
-      const settled = [...g.settled, ...items.slice(0, -1).map((item) => item.html)];
-      remember({ ...g, settled, restStart, guard: text.slice(0, restStart) });
-    }
+  const lastItem = items[items.length - 1] as ListItem;
+  const lastEnd = afterLines(rest, 0, lineOf(tokens, lastItem) + 1);
+  const complete = lastEnd > 0 && rest.charCodeAt(lastEnd - 1) === 0x0a;
+  const {
+    runs,
+    count,
+    rest: open,
+  } = itemRuns(items, items.length > 1 && complete ? items.length - 1 : 0);
+  let settled = g.settled;
+  if (runs.length > 0) {
+    settled = [...g.settled, ...runs];
+    const restStart = g.restStart + afterLines(rest, 0, lineOf(tokens, items[count] as ListItem));
+    remember({ ...g, settled, restStart, guard: text.slice(0, restStart) });
   }
-  return [...g.before, { ...pieced(g), pieces: [...g.settled, ...items.map((item) => item.html)] }];
+  return [...g.before, { ...pieced(g), pieces: [...settled, open] }];
 }
 
 function pieced(g: Growing): PiecedBlock {

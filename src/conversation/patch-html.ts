@@ -6,6 +6,8 @@ let parser: HTMLTemplateElement | undefined;
 
 /** Class of one run of lines of a code block drawn in pieces. */
 export const codePieceClass = "md-code-piece";
+/** Class of one run of items of a list drawn in pieces. */
+export const listPieceClass = "md-list-piece";
 
 /**
  * Puts renderer output into a segment, keeping the top-level blocks that read
@@ -28,7 +30,9 @@ export function patchHtml(target: HTMLElement, html: string): void {
  * list's) is drawn once, and each piece is one element of it: a piece that is
  * the same string as last time is not touched, so the page lays out only the
  * pieces that grew. A code block's pieces each hold their own code element, as
- * wide runs of lines inside the one box: they wrap, scroll and copy as one.
+ * runs of lines inside the one box: they scroll and copy as one, and each line
+ * keeps the box's line height. A list's pieces are runs of its items, which
+ * keep their numbers: an item counts within its list, not its parent.
  */
 export function patchPieces(
   target: HTMLElement,
@@ -48,8 +52,12 @@ export function patchPieces(
     if (old !== undefined && before[i] === pieces[i]) continue;
     const html = pieces[i] as string;
     parser ??= document.createElement("template");
+    // A run of items sits in a box that the accessibility tree skips, so that
+    // the items still count as the list's own.
     parser.innerHTML =
-      block.kind === "code" ? `<div class="${codePieceClass}"><code>${html}</code></div>` : html;
+      block.kind === "code"
+        ? `<div class="${codePieceClass}"><code>${html}</code></div>`
+        : `<div class="${listPieceClass}" role="presentation">${html}</div>`;
     const fresh = parser.content.firstElementChild as Element;
     if (old === undefined) box.appendChild(fresh);
     else if (!old.isEqualNode(fresh)) patchNode(box, old, fresh);
