@@ -400,6 +400,11 @@ function listLoose(tokens: Token[], level: number): boolean {
   return tokens.some((t) => t.type === "paragraph_open" && t.level === level + 2 && !t.hidden);
 }
 
+/** Whether the items of a list's source are loose whatever follows them. */
+function looseWithin(items: string): boolean {
+  return /\n[ \t]*\n$/.test(items) || listLoose(md.parse(items, {}), 0);
+}
+
 /**
  * From the last segment's tokens, the block in pieces that ends the text, when
  * it is an open code block or a list: the blocks before it stay as HTML.
@@ -453,14 +458,16 @@ function startGrowing(
   const items = itemHtml(tokens, at, tokens.length - 1);
   const open = md.renderer.renderToken(tokens, at, md.options);
   const close = md.renderer.renderToken(tokens, tokens.length - 1, md.options);
-  const lastItem = items[items.length - 1] as ListItem;
-  const lastLine = lineOf(tokens, lastItem);
-  // Items before the last settle once the last one's first line is complete.
-  const settleable =
-    items.length > 1 && lineStarts[lastLine + 1] !== undefined ? items.length - 1 : 0;
+  // Items before the last are settled while the list goes on: each parse of
+  // the rest checks that it still starts an item of the same list.
+  const settleable = items.length - 1;
   const { runs, count, rest } = itemRuns(items, settleable);
-  if (runs.length > 0) {
-    const restStart = base + (lineStarts[lineOf(tokens, items[count] as ListItem)] as number);
+  const restStart =
+    runs.length > 0 ? base + (lineStarts[lineOf(tokens, items[count] as ListItem)] as number) : 0;
+  const tight = !listLoose(tokens.slice(at), 0);
+  // A loose list's settled items are drawn loose: only so long as what made
+  // it loose is settled too, and not a blank line further on.
+  if (runs.length > 0 && (tight || looseWithin(text.slice(blockStart, restStart)))) {
     remember({
       before: settledBefore,
       kind: "list",
@@ -472,7 +479,7 @@ function startGrowing(
       fenceLine: "",
       listType: head.type,
       marker: head.markup,
-      tight: !listLoose(tokens.slice(at), 0),
+      tight,
     });
   }
   return [...settledBefore, { kind: "list", open, close, pieces: [...runs, rest] }];
@@ -528,14 +535,7 @@ function continueGrowing(text: string, g: Growing): MarkdownBlock[] | undefined 
     }
   }
   const items = itemHtml(tokens, 0, tokens.length - 1);
-  const lastItem = items[items.length - 1] as ListItem;
-  const lastEnd = afterLines(rest, 0, lineOf(tokens, lastItem) + 1);
-  const complete = lastEnd > 0 && rest.charCodeAt(lastEnd - 1) === 0x0a;
-  const {
-    runs,
-    count,
-    rest: open,
-  } = itemRuns(items, items.length > 1 && complete ? items.length - 1 : 0);
+  const { runs, count, rest: open } = itemRuns(items, items.length - 1);
   let settled = g.settled;
   if (runs.length > 0) {
     settled = [...g.settled, ...runs];
