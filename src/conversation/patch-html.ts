@@ -42,7 +42,7 @@ export function patchPieces(
   const sameBox = drawn !== undefined && drawn.kind === block.kind && drawn.open === block.open;
   let box = target.firstElementChild;
   if (!sameBox || box === null || target.childElementCount !== 1) {
-    patchHtml(target, block.kind === "code" ? "<pre></pre>" : block.open + block.close);
+    patchHtml(target, block.kind === "code" ? "<pre></pre>\n" : block.open + block.close);
     box = target.firstElementChild as Element;
   }
   const before = sameBox ? drawn.pieces : [];
