@@ -233,3 +233,43 @@ test.describe("a long running reply in pieces", () => {
     });
   }
 });
+
+test("pushes that land in one frame lead to one redraw of the transcript", async ({
+  page,
+  host,
+}) => {
+  const messages = (n: number): Message[] =>
+    Array.from({ length: n }, (_, i) => ({ id: `m${i}`, role: "user", text: `message ${i}` }));
+  await host.open({
+    state: chatState(messages(1), false),
+    storage: { "orvane:mobile:selection": "w1" },
+  });
+  await expect(page.locator(".message-user")).toHaveCount(1);
+  const redraws = await page.evaluate(
+    (states) =>
+      new Promise<number>((resolve) => {
+        const mobile = (window as unknown as { OrvaneMobile: { update(s: unknown): void } })
+          .OrvaneMobile;
+        const column = document.querySelector(".transcript-column") as Element;
+        let batches = 0;
+        new MutationObserver(() => {
+          batches++;
+        }).observe(column, { subtree: true, childList: true, characterData: true });
+        // Right after a frame: five host calls, each a task of its own, well within the next one.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          let next = 0;
+          channel.port1.onmessage = () => {
+            mobile.update(states[next++]);
+            if (next < states.length) channel.port2.postMessage(0);
+          };
+          channel.port2.postMessage(0);
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(batches)));
+        });
+      }),
+    [2, 3, 4, 5, 6].map((n) => chatState(messages(n), false)),
+  );
+  await expect(page.locator(".message-user")).toHaveCount(6);
+  // One redraw after the frame; a host call drawn at once would make five.
+  expect(redraws).toBe(1);
+});
