@@ -195,9 +195,10 @@ test.describe("a long running reply in pieces", () => {
           ],
           false,
         );
-      const measure = async () => {
-        await expect(page.locator(replyBox())).toContainText(lineMark(lines - 1));
-        const box = page.locator(replyBox());
+      const measure = async (id: string) => {
+        // The message of that id, drawn at the frame after its push.
+        const box = page.locator(`[data-message-id="${id}"] .md`);
+        await expect(box).toContainText(lineMark(lines - 1));
         const seen = await box.evaluate((md) => {
           const block = md.querySelector("pre, ul, ol") as HTMLElement;
           const selection = getSelection() as Selection;
@@ -220,9 +221,9 @@ test.describe("a long running reply in pieces", () => {
       // The streamed reply, finished, stays in pieces; the same text in a
       // reply never seen running is drawn whole, in the same place.
       await host.push(finished("a1"));
-      const pieced = await measure();
+      const pieced = await measure("a1");
       await host.push(finished("a2"));
-      const whole = await measure();
+      const whole = await measure("a2");
       expect(pieced.pieces).toBeGreaterThan(1);
       expect(whole.pieces).toBe(0);
       const { pixels, pieces: _p, ...seen } = pieced;

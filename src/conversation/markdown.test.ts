@@ -226,13 +226,15 @@ describe("segments", () => {
     },
   );
 
-  it("splits at settled block boundaries", () => {
-    expect(renderMarkdownSegments("# A\n\none\n\ntwo\n\nthr")).toEqual([
-      "<h1>A</h1>\n",
-      "<p>one</p>\n",
-      // an unfinished last line is not a boundary yet
-      "<p>two</p>\n<p>thr</p>\n",
-    ]);
+  it.each([
+    // an unfinished line after a blank one that opens with a letter is a paragraph whatever follows
+    ["# A\n\none\n\ntwo\n\nthr", ["<h1>A</h1>\n", "<p>one</p>\n", "<p>two</p>\n", "<p>thr</p>\n"]],
+    // any other unfinished line is not a boundary yet: "-" may become a rule, "1" a list
+    ["one\n\ntwo\n\n-", ["<p>one</p>\n", "<p>two</p>\n<ul>\n<li></li>\n</ul>\n"]],
+    ["one\n\ntwo\n\n1", ["<p>one</p>\n", "<p>two</p>\n<p>1</p>\n"]],
+    ["one\n\ntwo\n\n  x", ["<p>one</p>\n", "<p>two</p>\n<p>x</p>\n"]],
+  ])("splits %j at settled block boundaries", (text, segments) => {
+    expect(renderMarkdownSegments(text)).toEqual(segments);
   });
 
   it.each([

@@ -196,6 +196,10 @@ const recentCutsKept = 8;
 /** A line that would carry an earlier list on, or become one as it grows. */
 const listMarkerLine = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
 
+function asciiLetter(code: number): boolean {
+  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+}
+
 const growsInPieces = new Set(["fence", "bullet_list_open", "ordered_list_open"]);
 const listEnd = new Set(["bullet_list_close", "ordered_list_close"]);
 
@@ -229,10 +233,16 @@ function renderCut(tail: string): CutTail {
     const line = token.map[0];
     const start = lineStarts[line] as number;
     const next = lineStarts[line + 1];
-    if (line === 0 || next === undefined) continue; // an unfinished line may still change what it is
+    if (line === 0) continue;
     const first = tail.charCodeAt(start);
+    const blankBefore = tail.slice(lineStarts[line - 1] as number, start).trim() === "";
+    // An unfinished line may still change what it is, unless it follows a
+    // blank line and opens with a letter: a paragraph, whatever comes next.
+    if (next === undefined && !(blankBefore && asciiLetter(first))) continue;
     if (first === 0x20 || first === 0x09) continue;
-    if (tail.slice(lineStarts[line - 1] as number, start).trim() !== "") {
+    if (next === undefined) {
+      // The paragraph settles what came before it.
+    } else if (!blankBefore) {
       // A code block or a list that ends a paragraph without a blank line is
       // as settled a start: nothing after its first line changes what came before.
       if (!growsInPieces.has(token.type)) continue;
@@ -593,10 +603,13 @@ export function renderMarkdownBlocks(text: string): readonly MarkdownBlock[] {
   const segments = base ? [...base.settledHtml, ...html] : html;
   if (html.length > 1) {
     const settledLength = baseLength + lastStart;
+    // The whole line after the boundary, or as much of it as there is: then
+    // its first letter is what the boundary rests on.
+    const lineEnd = text.indexOf("\n", settledLength);
     const cut: Cut = {
       settledHtml: segments.slice(0, -1),
       settledLength,
-      guard: text.slice(0, text.indexOf("\n", settledLength) + 1),
+      guard: text.slice(0, lineEnd === -1 ? settledLength + 1 : lineEnd + 1),
     };
     const same = recentCuts.findIndex((c) => c.guard === cut.guard);
     if (same !== -1) recentCuts.splice(same, 1);
