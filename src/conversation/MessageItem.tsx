@@ -2,8 +2,8 @@
 // reasoning and tool calls. A growing Markdown text re-renders only its
 // unsettled segments.
 import { ChevronRight, SquareTerminal } from "lucide-preact";
-import type { ComponentChildren } from "preact";
-import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { type ComponentChildren, createContext } from "preact";
+import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { memo } from "../ui/memo";
 import {
   type MarkdownBlock,
@@ -24,6 +24,17 @@ import type { MessagePart, ThreadMessage } from "./transcript";
 import { useReveal } from "./use-reveal";
 
 type ToolCallPart = Extract<MessagePart, { type: "tool-call" }>;
+
+/** Who wrote the user's messages, in the name each message carries for a screen reader. */
+export const userSpeaker = "You";
+
+/**
+ * The worker's name, which each reply carries as its accessible name: drawn,
+ * a bubble and a reply differ only by their place, which a screen reader
+ * does not tell. A context, so a new title reaches the messages without
+ * passing through every group.
+ */
+export const SpeakerContext = createContext("");
 
 /** One block of safe renderer output. */
 const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: MarkdownBlock }) {
@@ -136,14 +147,15 @@ export const MessageItem = memo(function MessageItem({
   onToggleRun,
 }: MessageProps) {
   const idAttribute = { [messageIdAttribute]: message.id };
+  const speaker = useContext(SpeakerContext);
   if (message.role === "system") return null;
   if (message.role === "user") {
     return (
-      <div class="message message-user" {...idAttribute}>
+      <article class="message message-user" aria-label={userSpeaker} {...idAttribute}>
         <div class="bubble">
           {message.parts.map((part) => (part.type === "text" ? part.text : ""))}
         </div>
-      </div>
+      </article>
     );
   }
   const children: ComponentChildren[] = message.parts.map((part, i) => {
@@ -169,11 +181,12 @@ export const MessageItem = memo(function MessageItem({
   }
   const toolCall = message.parts.some((part) => part.type === "tool-call");
   return (
-    <div
+    <article
       class={toolCall ? "message message-assistant message-tool" : "message message-assistant"}
+      aria-label={speaker || undefined}
       {...idAttribute}
     >
       {children}
-    </div>
+    </article>
   );
 });
