@@ -5,8 +5,13 @@ import { ChevronRight, SquareTerminal } from "lucide-preact";
 import { type ComponentChildren, createContext } from "preact";
 import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { memo } from "../ui/memo";
-import { renderMarkdown, renderMarkdownSegments } from "./markdown";
-import { patchHtml } from "./patch-html";
+import {
+  type MarkdownBlock,
+  type PiecedBlock,
+  renderMarkdown,
+  renderMarkdownBlocks,
+} from "./markdown";
+import { patchHtml, patchPieces } from "./patch-html";
 import { messageIdAttribute } from "./scroller";
 import {
   reasoningName,
@@ -32,10 +37,18 @@ export const userSpeaker = "You";
 export const SpeakerContext = createContext("");
 
 /** One block of safe renderer output. */
-const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: string }) {
+const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: MarkdownBlock }) {
   const ref = useRef<HTMLDivElement>(null);
+  const drawn = useRef<PiecedBlock | undefined>(undefined);
   useLayoutEffect(() => {
-    if (ref.current) patchHtml(ref.current, html);
+    if (!ref.current) return;
+    if (typeof html === "string") {
+      patchHtml(ref.current, html);
+      drawn.current = undefined;
+    } else {
+      patchPieces(ref.current, html, drawn.current);
+      drawn.current = html;
+    }
   }, [html]);
   return <div ref={ref} class="md-segment" />;
 });
@@ -50,9 +63,9 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
   if (running) grew.current = true;
   const incremental = grew.current;
   // A push that only moves the reveal's target leaves the shown text as it was.
-  const segments = useMemo(() => {
+  const segments = useMemo((): readonly MarkdownBlock[] => {
     if (shown === "") return [];
-    return incremental ? renderMarkdownSegments(shown) : [renderMarkdown(shown)];
+    return incremental ? renderMarkdownBlocks(shown) : [renderMarkdown(shown)];
   }, [shown, incremental]);
   return (
     <div class="md">

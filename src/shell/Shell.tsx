@@ -5,7 +5,7 @@ import { Composer, type HostRowsSource } from "../conversation/Composer";
 import { hostReceiptRows } from "../conversation/ledger";
 import { TranscriptView } from "../conversation/TranscriptView";
 import { createChatRecordBuilder } from "../conversation/transcript";
-import { browserStorage } from "../host/adapters";
+import { browserFrames, browserStorage } from "../host/adapters";
 import { messageEndpointPath } from "../host/endpoint";
 import { errorText } from "../host/errors";
 import { snapshotAccounts, snapshotWorkers, workerEntriesOf } from "../host/phone-state";
@@ -452,7 +452,8 @@ function LiveTranscript({
     (state: PhoneState) => selectedView(state, selected)?.messages,
     [selected],
   );
-  const messages = usePhoneSlice(select);
+  // Drawn at display frames: pushes that land in one frame are one redraw.
+  const messages = usePhoneSlice(select, Object.is, browserFrames);
   const buildChat = useMemo(createChatRecordBuilder, []);
   const chat = useMemo(() => buildChat(messages, status), [buildChat, messages, status]);
   return <TranscriptView chat={chat} speaker={speaker} />;
