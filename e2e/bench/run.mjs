@@ -585,6 +585,7 @@ async function pushPart(browser, baseUrl) {
   const perPush = (r) => median(r.rows.map((row) => row.push));
   const ratio = (r) => median(r.rows.map((row) => row.push / row.parse));
   const withFrames = (r) => median(r.rows.map((row) => row.busy));
+  const medianParse = (r) => median(r.rows.map((row) => row.parse));
   const openingBusy = (r) => median(r.picked.map((w) => w.busy));
   const firstOpening = (r) => r.open.busy;
   // Every target is a ratio of two figures of the same run, so that a change
@@ -594,16 +595,20 @@ async function pushPart(browser, baseUrl) {
   // that grows with the conversation still misses it by far.
   const checks = [
     [`streaming push at ${large.size} / its parse (median) <= 1.0`, ratio(large), 1.0],
+    // What a longer conversation adds to a push, as the user meets it (the
+    // update and the frames it leads to), against the parse the page cannot
+    // avoid for the same record. A ratio of the two sizes would judge the
+    // fixed part of a push instead: the cheaper the redraw, the worse it read.
     [
-      `push at ${large.size} / push at ${small.size} (medians) <= 2.0`,
-      perPush(large) / Math.max(perPush(small), 0.01),
-      2.0,
+      `streaming push with its two frames, at ${large.size} less at ${small.size} / the parse at ${large.size} (medians) <= 0.5`,
+      (withFrames(large) - withFrames(small)) / Math.max(medianParse(large), 0.01),
+      0.5,
     ],
-    // The long run: what a push and an opening cost must hardly grow with the conversation.
+    // The long run: what a push costs must hardly grow with the conversation.
     [
-      `streaming push at ${huge.size} / at ${small.size}, with its two frames (medians) <= 2`,
-      withFrames(huge) / Math.max(withFrames(small), 0.01),
-      2,
+      `streaming push with its two frames, at ${huge.size} less at ${small.size} / the parse at ${huge.size} (medians) <= 0.5`,
+      (withFrames(huge) - withFrames(small)) / Math.max(medianParse(huge), 0.01),
+      0.5,
     ],
     [`streaming push at ${huge.size} alone / its parse (median) <= 0.5`, ratio(huge), 0.5],
     [
