@@ -277,6 +277,41 @@ test.describe("the workspace on Chromium 80", () => {
   });
 });
 
+test.describe("the focus on Chromium 80", () => {
+  test("a control that goes away under the focus still hands it on, and a drawer holds it without inert", async ({
+    page,
+  }) => {
+    const host = await openWorkspace(page, pairedState(), selectW1);
+    const main = page.getByRole("main");
+    const toggle = main.getByRole("button", { name: "Launch workers" });
+    await toggle.focus();
+    await toggle.press("Enter");
+    await expect(main.getByRole("heading", { name: "Launch workers", level: 2 })).toBeFocused();
+    await main.getByRole("button", { name: "Back to chat" }).press("Enter");
+    await expect(page.getByRole("textbox", { name: "Message Fix the login flow" })).toBeFocused();
+
+    // Stop… gone under the focus: the conversation takes it.
+    await page.getByRole("button", { name: "Stop…" }).focus();
+    const base = pairedState() as { state: { snapshot: { workers: Record<string, unknown>[] } } };
+    const workers = base.state.snapshot.workers.map((w) => ({ ...w, canStop: false }));
+    await host.push(
+      pairedState({ state: { ...base.state, snapshot: { ...base.state.snapshot, workers } } }),
+    );
+    await expect(main.getByRole("region", { name: "Conversation" })).toBeFocused();
+
+    // No inert: the drawer's Tab loop alone keeps the keys from the toolbar and main area.
+    await page.getByRole("button", { name: "Open workers" }).click();
+    for (let i = 0; i < 24; i++) {
+      await page.keyboard.press(i < 12 ? "Tab" : "Shift+Tab");
+      expect(
+        await page.evaluate(
+          () => document.activeElement?.closest('[role="dialog"][aria-modal="true"]') !== null,
+        ),
+      ).toBe(true);
+    }
+  });
+});
+
 test.describe("the host check page on Chromium 80", () => {
   test("runs its checks against the simulated host, and its buttons: every one passes, the buttons spaced", async ({
     page,

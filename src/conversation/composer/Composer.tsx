@@ -25,6 +25,9 @@ export const inputName = (recipient: string) => `Message ${recipient}`;
 export const inputPlaceholder = (recipient: string) => `Message ${recipient}…`;
 export const sendButtonName = (recipient: string) => `Send message to ${recipient}`;
 
+/** One composer is drawn at a time, so a row's place names its error text. */
+const receiptErrorId = (index: number) => `receipt-error-${index}`;
+
 /** Drawn once: the composer redraws on every push, its icon need not. */
 const SendIcon = memo(function SendIcon() {
   return <ArrowUp size={18} aria-hidden="true" />;
@@ -119,15 +122,25 @@ function EndpointComposer({ endpoint, recipient, hostRows, report, controls }: C
     <div class="composer">
       <section class="composer-receipts" aria-live="polite" aria-label={receiptListName}>
         {rows.length > 0 && (
-          <ul>
-            {rows.map((row) => (
-              <li key={row.id} class={isWarning(row.status) ? "receipt warning" : "receipt"}>
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: at large text the rows scroll inside their list, so keys must be able to reach it
+          <ul tabIndex={0}>
+            {rows.map((row, index) => (
+              <li
+                key={row.id}
+                class={isWarning(row.status) ? "receipt warning" : "receipt"}
+                aria-describedby={row.error ? receiptErrorId(index) : undefined}
+              >
                 <span class="receipt-text" title={row.text || untitledMessage}>
                   {row.text || untitledMessage}
                 </span>
                 <span class="receipt-status">{row.status}</span>
                 {isRetryable(row.status) && row.text && (
-                  <button type="button" disabled={sending} onClick={() => void session.send(row)}>
+                  <button
+                    type="button"
+                    disabled={sending}
+                    aria-describedby={row.error ? receiptErrorId(index) : undefined}
+                    onClick={() => void session.send(row)}
+                  >
                     {retryLabel}
                   </button>
                 )}
@@ -141,7 +154,14 @@ function EndpointComposer({ endpoint, recipient, hostRows, report, controls }: C
                     {withdrawLabel}
                   </button>
                 )}
-                {row.error && <span class="sr-only">{row.error}</span>}
+                {/* For screen readers only, as the row's description: hidden, it stays
+                    out of what the live list reads out, since the banner's alert
+                    already says the same error as it happens. */}
+                {row.error && (
+                  <span id={receiptErrorId(index)} hidden>
+                    {row.error}
+                  </span>
+                )}
               </li>
             ))}
           </ul>

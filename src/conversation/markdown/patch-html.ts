@@ -1,8 +1,13 @@
 // Puts the safe Markdown renderer's HTML into the page while touching as
 // little of the drawn DOM as it can.
-import { tableScrollClass } from "./markdown";
+import { type PiecedBlock, tableScrollClass } from "./markdown";
 
 let parser: HTMLTemplateElement | undefined;
+
+/** Class of one run of lines of a code block drawn in pieces. */
+export const codePieceClass = "md-code-piece";
+/** Class of one run of items of a list drawn in pieces. */
+export const listPieceClass = "md-list-piece";
 
 /**
  * Puts renderer output into a segment, keeping the top-level blocks that read
@@ -18,6 +23,46 @@ export function patchHtml(target: HTMLElement, html: string): void {
     box.setAttribute("tabindex", "0");
   }
   patchChildren(target, parser.content);
+}
+
+/**
+ * Puts a block in pieces into a segment. Its box (the code block's, the
+ * list's) is drawn once, and each piece is one element of it: a piece that is
+ * the same string as last time is not touched, so the page lays out only the
+ * pieces that grew. A code block's pieces each hold their own code element, as
+ * runs of lines inside the one box: they scroll and copy as one, and each line
+ * keeps the box's line height. A list's pieces are runs of its items, which
+ * keep their numbers: an item counts within its list, not its parent.
+ */
+export function patchPieces(
+  target: HTMLElement,
+  block: PiecedBlock,
+  drawn: PiecedBlock | undefined,
+): void {
+  const sameBox = drawn !== undefined && drawn.kind === block.kind && drawn.open === block.open;
+  let box = target.firstElementChild;
+  if (!sameBox || box === null || target.childElementCount !== 1) {
+    patchHtml(target, block.kind === "code" ? "<pre></pre>\n" : block.open + block.close);
+    box = target.firstElementChild as Element;
+  }
+  const before = sameBox ? drawn.pieces : [];
+  const pieces = block.pieces;
+  for (let i = 0; i < pieces.length; i++) {
+    const old = box.children[i];
+    if (old !== undefined && before[i] === pieces[i]) continue;
+    const html = pieces[i] as string;
+    parser ??= document.createElement("template");
+    // A run of items sits in a box that the accessibility tree skips, so that
+    // the items still count as the list's own.
+    parser.innerHTML =
+      block.kind === "code"
+        ? `<div class="${codePieceClass}"><code>${html}</code></div>`
+        : `<div class="${listPieceClass}" role="presentation">${html}</div>`;
+    const fresh = parser.content.firstElementChild as Element;
+    if (old === undefined) box.appendChild(fresh);
+    else if (!old.isEqualNode(fresh)) patchNode(box, old, fresh);
+  }
+  while (box.childElementCount > pieces.length) box.lastElementChild?.remove();
 }
 
 /**

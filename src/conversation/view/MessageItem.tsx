@@ -2,11 +2,16 @@
 // reasoning and tool calls. A growing Markdown text re-renders only its
 // unsettled segments.
 import { ChevronRight, SquareTerminal } from "lucide-preact";
-import type { ComponentChildren } from "preact";
-import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { type ComponentChildren, createContext } from "preact";
+import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { memo } from "../../ui/memo";
-import { renderMarkdown, renderMarkdownSegments } from "../markdown/markdown";
-import { patchHtml } from "../markdown/patch-html";
+import {
+  type MarkdownBlock,
+  type PiecedBlock,
+  renderMarkdown,
+  renderMarkdownBlocks,
+} from "../markdown/markdown";
+import { patchHtml, patchPieces } from "../markdown/patch-html";
 import type { MessagePart, ThreadMessage } from "../thread/transcript-convert";
 import { messageIdAttribute } from "./scroller";
 import {
@@ -20,11 +25,30 @@ import { useReveal } from "./use-reveal";
 
 type ToolCallPart = Extract<MessagePart, { type: "tool-call" }>;
 
+/** Who wrote the user's messages, in the name each message carries for a screen reader. */
+export const userSpeaker = "You";
+
+/**
+ * The worker's name, which each reply carries as its accessible name: drawn,
+ * a bubble and a reply differ only by their place, which a screen reader
+ * does not tell. A context, so a new title reaches the messages without
+ * passing through every group.
+ */
+export const SpeakerContext = createContext("");
+
 /** One block of safe renderer output. */
-const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: string }) {
+const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: MarkdownBlock }) {
   const ref = useRef<HTMLDivElement>(null);
+  const drawn = useRef<PiecedBlock | undefined>(undefined);
   useLayoutEffect(() => {
-    if (ref.current) patchHtml(ref.current, html);
+    if (!ref.current) return;
+    if (typeof html === "string") {
+      patchHtml(ref.current, html);
+      drawn.current = undefined;
+    } else {
+      patchPieces(ref.current, html, drawn.current);
+      drawn.current = html;
+    }
   }, [html]);
   return <div ref={ref} class="md-segment" />;
 });
@@ -39,9 +63,9 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
   if (running) grew.current = true;
   const incremental = grew.current;
   // A push that only moves the reveal's target leaves the shown text as it was.
-  const segments = useMemo(() => {
+  const segments = useMemo((): readonly MarkdownBlock[] => {
     if (shown === "") return [];
-    return incremental ? renderMarkdownSegments(shown) : [renderMarkdown(shown)];
+    return incremental ? renderMarkdownBlocks(shown) : [renderMarkdown(shown)];
   }, [shown, incremental]);
   return (
     <div class="md">
@@ -123,14 +147,15 @@ export const MessageItem = memo(function MessageItem({
   onToggleRun,
 }: MessageProps) {
   const idAttribute = { [messageIdAttribute]: message.id };
+  const speaker = useContext(SpeakerContext);
   if (message.role === "system") return null;
   if (message.role === "user") {
     return (
-      <div class="message message-user" {...idAttribute}>
+      <article class="message message-user" aria-label={userSpeaker} {...idAttribute}>
         <div class="bubble">
           {message.parts.map((part) => (part.type === "text" ? part.text : ""))}
         </div>
-      </div>
+      </article>
     );
   }
   const children: ComponentChildren[] = message.parts.map((part, i) => {
@@ -156,11 +181,12 @@ export const MessageItem = memo(function MessageItem({
   }
   const toolCall = message.parts.some((part) => part.type === "tool-call");
   return (
-    <div
+    <article
       class={toolCall ? "message message-assistant message-tool" : "message message-assistant"}
+      aria-label={speaker || undefined}
       {...idAttribute}
     >
       {children}
-    </div>
+    </article>
   );
 });

@@ -10,6 +10,7 @@ import type { ChatRecord } from "../thread/chat-record";
 import { createGroupBuilder } from "../thread/thread-groups";
 import { createThreadBuilder, threadIdAt, threadLength } from "../thread/transcript";
 import { GroupView, Waiting } from "./GroupView";
+import { SpeakerContext } from "./MessageItem";
 import { useReplyAnnouncer } from "./ReplyAnnouncer";
 import {
   conversationName,
@@ -52,7 +53,13 @@ const JumpControl = memo(function JumpControl(props: {
 
 const noRuns: ReadonlySet<string> = new Set();
 
-export function TranscriptView({ chat }: { chat: ChatRecord }) {
+export interface TranscriptViewProps {
+  chat: ChatRecord;
+  /** The worker's name, which its replies carry for a screen reader. */
+  speaker?: string;
+}
+
+export function TranscriptView({ chat, speaker = "" }: TranscriptViewProps) {
   const build = useMemo(() => createThreadBuilder(), []);
   const thread = useMemo(() => build(chat), [build, chat]);
   const announcer = useReplyAnnouncer(thread, chat.messages);
@@ -92,40 +99,46 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
 
   const running = chat.runStatus === "running";
   return (
-    // biome-ignore lint/a11y/noNoninteractiveTabindex: the area scrolls, so keys must be able to reach it
-    <section ref={area} class="transcript" aria-label={conversationName} tabIndex={0}>
+    <>
+      {/* Beside the conversation, not in it: someone browsing the messages
+          would otherwise meet the latest replies a second time at its top. */}
       {announcer}
-      <div ref={content} class="transcript-column">
-        {empty && (
-          <div class="welcome">
-            <h2>{welcomeHeading}</h2>
-            <p>{welcomeText}</p>
-          </div>
-        )}
-        {items.map((item) =>
-          item.drawn ? (
-            <GroupView
-              key={item.group.key}
-              group={item.group}
-              openRuns={openRuns}
-              onToggleRun={onToggleRun}
-            />
-          ) : (
-            <Waiting key={`waiting:${item.from}`} from={item.from} height={item.height} />
-          ),
-        )}
-        {/* Always present, so that screen readers hear it appear. */}
-        <div class="working" role="status">
-          {running && (
-            <>
-              <span class="working-dot" aria-hidden="true" />
-              {/* In an element: the spacing that stands in for flex gap on old engines reaches elements only. */}
-              <span>{workingText}</span>
-            </>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the area scrolls, so keys must be able to reach it */}
+      <section ref={area} class="transcript" aria-label={conversationName} tabIndex={0}>
+        <div ref={content} class="transcript-column">
+          {empty && (
+            <div class="welcome">
+              <h2>{welcomeHeading}</h2>
+              <p>{welcomeText}</p>
+            </div>
           )}
+          <SpeakerContext.Provider value={speaker}>
+            {items.map((item) =>
+              item.drawn ? (
+                <GroupView
+                  key={item.group.key}
+                  group={item.group}
+                  openRuns={openRuns}
+                  onToggleRun={onToggleRun}
+                />
+              ) : (
+                <Waiting key={`waiting:${item.from}`} from={item.from} height={item.height} />
+              ),
+            )}
+          </SpeakerContext.Provider>
+          {/* Always present, so that screen readers hear it appear. */}
+          <div class="working" role="status">
+            {running && (
+              <>
+                <span class="working-dot" aria-hidden="true" />
+                {/* In an element: the spacing that stands in for flex gap on old engines reaches elements only. */}
+                <span>{workingText}</span>
+              </>
+            )}
+          </div>
         </div>
-      </div>
-      <JumpControl bind={setJumpHidden} onJump={onJump} />
-    </section>
+        <JumpControl bind={setJumpHidden} onJump={onJump} />
+      </section>
+    </>
   );
 }
