@@ -8,7 +8,8 @@ import {
   rejectedMessage,
   requestTimeoutMs,
 } from "../src/host/bridge.ts";
-import { badSegmentMessage, noReceiptMessage } from "../src/host/shim.ts";
+import { badSegmentMessage } from "../src/host/endpoint.ts";
+import { noReceiptMessage } from "../src/host/shim.ts";
 import { distDir, expect, type FakeHost, pairedState, test } from "./fixtures";
 
 const connecting = "Connecting to Orvane…";

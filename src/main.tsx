@@ -1,10 +1,13 @@
 import { render } from "preact";
 import "./assets/style.css";
+import { seedLedgers } from "./conversation/composer/ledger";
+import { browserStorage } from "./host/adapters";
 import { markMissingFlexGap } from "./host/engine";
 import { startHostLink } from "./host/runtime";
 import { Shell } from "./shell/Shell";
 
 markMissingFlexGap(document);
-startHostLink();
+// A host draft becomes a ledger before any composer that the push opens looks for one.
+startHostLink({ beforeNotify: (state) => seedLedgers(browserStorage, state) });
 const root = document.getElementById("mobile-root");
 if (root) render(<Shell />, root);

@@ -3,7 +3,7 @@
 // time-out, and nothing else changes its outcome.
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { browserTimers, memoryStorage } from "./adapters";
+import { browserTimers } from "./adapters";
 import {
   admissionTimeoutMessage,
   createBridge,
@@ -68,7 +68,6 @@ async function run(steps: readonly Step[]) {
   const posted: string[] = [];
   const bridge = createBridge({
     store: createPhoneStore(),
-    storage: memoryStorage(),
     timers: browserTimers,
     uuid: () => `r${++ids}`,
     host: () => ({ postMessage: (text: string) => posted.push(text) }),

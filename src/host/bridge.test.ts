@@ -12,10 +12,9 @@ import {
   rejectedMessage,
   requestTimeoutMs,
 } from "./bridge";
-import { deliveryLedgerKey, messageEndpointPath } from "./endpoint";
 import { defaultPhoneState } from "./phone-state";
 import { createPhoneStore } from "./store";
-import type { HostOp } from "./types";
+import type { HostOp, PhoneState } from "./types";
 
 interface Setup {
   storage?: Record<string, string>;
@@ -23,6 +22,8 @@ interface Setup {
   noHost?: boolean;
   /** Make postMessage throw this. */
   postThrows?: unknown;
+  /** The bridge's push hook, with the storage it may write to. */
+  beforeNotify?: (state: PhoneState, storage: ReturnType<typeof memoryStorage>) => void;
 }
 
 function setup(options: Setup = {}) {
@@ -40,11 +41,11 @@ function setup(options: Setup = {}) {
   let hasHost = !options.noHost;
   const bridge = createBridge({
     store,
-    storage,
     timers: browserTimers,
     uuid: () => `request-${++count}`,
     host: () => (hasHost ? hostObject : undefined),
     events,
+    beforeNotify: (state) => options.beforeNotify?.(state, storage),
   });
   const redraws = vi.fn();
   store.subscribe(redraws);
@@ -301,55 +302,34 @@ describe("update", () => {
     });
   });
 
-  describe("seeding delivery ledgers from drafts", () => {
-    const device = "phone 1";
-    const key = (worker: string) => deliveryLedgerKey(messageEndpointPath(device, worker));
-    const kept = JSON.stringify({ draft: "mine", receipts: [{ id: "m1", status: "queued" }] });
+  describe("the push hook", () => {
+    const key = "orvane:outbox:w1";
 
-    it("seeds only where no ledger, or an empty text, is stored", () => {
-      const b = setup({ storage: { [key("kept")]: kept, [key("blank")]: "" } });
+    it("runs before the subscribers, so they find what it wrote", () => {
+      const b = setup({
+        beforeNotify: (state, storage) => storage.write(key, state.drafts.w1 ?? ""),
+      });
+      let seen: string | null = null;
+      b.store.subscribe(() => {
+        seen = b.storage.read(key);
+      });
       b.page.update({
-        device,
+        device: "d",
         status: "",
         state: {},
         view: {},
         outbox: [],
-        drafts: { "team/a b": "hello", kept: "from host", blank: "fresh" },
+        drafts: { w1: "x" },
       });
-      expect(Object.fromEntries(b.storage.data)).toEqual({
-        "orvane:outbox:/api/mobile/phone%201/workers/team%2Fa%20b/messages":
-          '{"draft":"hello","receipts":[]}',
-        [key("kept")]: kept,
-        [key("blank")]: '{"draft":"fresh","receipts":[]}',
-      });
+      expect(seen).toBe("x");
     });
 
-    it("seeds before the subscribers run, so they find the ledger", () => {
-      const b = setup();
-      let seen: string | null = null;
-      b.store.subscribe(() => {
-        seen = b.storage.read(key("w1"));
-      });
-      b.page.update({ device, status: "", state: {}, view: {}, outbox: [], drafts: { w1: "x" } });
-      expect(seen).toBe('{"draft":"x","receipts":[]}');
-    });
-
-    it("a refused seed write is ignored: the record lands and the subscribers still run", () => {
-      const b = setup();
-      b.storage.refuseWrites = true;
-      expect(() =>
-        b.page.update({ device, paired: true, status: "", outbox: [], drafts: { w1: "x" } }),
-      ).not.toThrow();
-      expect(b.store.read().paired).toBe(true);
+    it("is handed the record the store now holds, once per push", () => {
+      const seen: PhoneState[] = [];
+      const b = setup({ beforeNotify: (state) => seen.push(state) });
+      b.page.update({ device: "d", paired: true, status: "", outbox: [], drafts: { w1: "x" } });
+      expect(seen).toEqual([b.store.read()]);
       expect(b.redraws).toHaveBeenCalledTimes(1);
-      expect(b.storage.data.size).toBe(0);
-    });
-
-    it("a worker id that cannot be percent-encoded does not stop the push", () => {
-      const b = setup();
-      b.page.update({ device, status: "", outbox: [], drafts: { "\uD800": "x", w1: "y" } });
-      expect(b.redraws).toHaveBeenCalledTimes(1);
-      expect(b.storage.read(key("w1"))).toBe('{"draft":"y","receipts":[]}');
     });
   });
 });

@@ -1,8 +1,8 @@
-import type { HostObject, Storage, Timers } from "./adapters";
-import { deliveryLedgerKey, messageEndpointPath, storeLedgerRecord } from "./endpoint";
+import type { HostObject, Timers } from "./adapters";
+import { isRecord } from "./is-record";
 import { readPhoneState } from "./phone-state";
 import type { PhoneStore } from "./store";
-import type { HostOp, JsonValue, ReplyResult } from "./types";
+import type { HostOp, JsonValue, PhoneState, ReplyResult } from "./types";
 
 export const noHostMessage = "Open this workspace inside Orvane Android.";
 export const admissionTimeoutMessage =
@@ -33,12 +33,17 @@ export interface PageObject {
 
 export interface BridgeDeps {
   store: PhoneStore;
-  storage: Storage;
   timers: Timers;
   uuid: () => string;
   /** Looked up per request: a missing host fails that request only. */
   host: () => HostObject | undefined;
   events: EventTarget;
+  /**
+   * Runs on every push once the store holds the new record and before its
+   * subscribers are told, so that what it writes is there when they look. It
+   * must not throw: the subscribers would miss the push.
+   */
+  beforeNotify?: (state: PhoneState) => void;
 }
 
 interface Pending {
@@ -111,17 +116,6 @@ export function createBridge(deps: BridgeDeps): Bridge {
     });
   };
 
-  function seedLedgers(device: string, drafts: Record<string, string>): void {
-    for (const [worker, draft] of Object.entries(drafts)) {
-      const endpoint = messageEndpointPath(device, worker);
-      const stored = deps.storage.read(deliveryLedgerKey(endpoint));
-      if (stored === null || stored === "") {
-        // A refused write is ignored: the subscribers must still see this push.
-        storeLedgerRecord(deps.storage, endpoint, { draft, receipts: [] });
-      }
-    }
-  }
-
   const page: PageObject = {
     openPanel(name) {
       deps.events.dispatchEvent(new CustomEvent(panelEvent, { detail: name }));
@@ -129,7 +123,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     update(record) {
       const state = readPhoneState(record);
       deps.store.replace(state);
-      seedLedgers(state.device, state.drafts);
+      deps.beforeNotify?.(state);
       deps.store.notify();
     },
     reply(id, result) {
@@ -137,9 +131,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
       if (!entry) return;
       deps.timers.clearTimeout(entry.timer);
       pending.delete(id as string);
-      const r = (
-        typeof result === "object" && result !== null ? result : {}
-      ) as Partial<ReplyResult>;
+      const r = (isRecord(result) ? result : {}) as Partial<ReplyResult>;
       if (r.ok === true) entry.resolve(r.value);
       else
         entry.reject(new Error(typeof r.error === "string" && r.error ? r.error : rejectedMessage));

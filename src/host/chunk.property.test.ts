@@ -4,7 +4,7 @@
 // record is applied only from a batch whose every slot was filled.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { browserTimers, memoryStorage } from "./adapters";
+import { browserTimers } from "./adapters";
 import { ChunkError, createBridge, maxChunkPieces } from "./bridge";
 import { createPhoneStore } from "./store";
 
@@ -88,7 +88,6 @@ describe("chunk call sequences", () => {
         const store = createPhoneStore();
         const bridge = createBridge({
           store,
-          storage: memoryStorage(),
           timers: browserTimers,
           uuid: () => "request",
           host: () => undefined,

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { memoryStorage } from "./adapters";
-import { deliveryLedgerKey, messageEndpointPath, storeLedgerRecord } from "./endpoint";
+import {
+  badSegmentMessage,
+  messageEndpointPath,
+  readWorkerRoute,
+  receiptEndpointPath,
+} from "./endpoint";
 
 describe("messageEndpointPath", () => {
   // device, worker, path
@@ -35,20 +39,53 @@ describe("messageEndpointPath", () => {
   });
 });
 
-describe("delivery ledger key", () => {
-  it('is "orvane:outbox:" followed by the endpoint path', () => {
-    expect(deliveryLedgerKey(messageEndpointPath("p", "w"))).toBe(
-      "orvane:outbox:/api/mobile/p/workers/w/messages",
+describe("receiptEndpointPath", () => {
+  it("replaces only the final /messages of the endpoint", () => {
+    expect(receiptEndpointPath("/api/mobile/messages/workers/messages/messages")).toBe(
+      "/api/mobile/messages/workers/messages/receipt",
     );
   });
 
-  it("stores the ledger as JSON text, and reports a refused write instead of throwing", () => {
-    const storage = memoryStorage();
-    const endpoint = messageEndpointPath("p", "w");
-    expect(storeLedgerRecord(storage, endpoint, { draft: "hi", receipts: [] })).toBe(true);
-    expect(storage.read(deliveryLedgerKey(endpoint))).toBe('{"draft":"hi","receipts":[]}');
-    storage.refuseWrites = true;
-    expect(storeLedgerRecord(storage, endpoint, { draft: "later", receipts: [] })).toBe(false);
-    expect(storage.read(deliveryLedgerKey(endpoint))).toBe('{"draft":"hi","receipts":[]}');
+  it("keeps the segments as the message route wrote them, a lone surrogate's bytes included", () => {
+    expect(receiptEndpointPath(messageEndpointPath("phone 1", "a\uD800b"))).toBe(
+      "/api/mobile/phone%201/workers/a%ED%A0%80b/receipt",
+    );
+  });
+});
+
+describe("readWorkerRoute", () => {
+  it.each([
+    ["phone 1", "team/a b"],
+    ["é", "日😀"],
+    ["-_.!~*'()", "a?b#c&d=e%f+g"],
+  ])(
+    "reads back the ids that the message and receipt routes of %j and %j were built from",
+    (device, worker) => {
+      const messages = messageEndpointPath(device, worker);
+      for (const [path, leaf] of [
+        [messages, "messages"],
+        [receiptEndpointPath(messages), "receipt"],
+      ] as const) {
+        const route = readWorkerRoute(path);
+        expect(route?.leaf).toBe(leaf);
+        expect([route?.device(), route?.worker()]).toEqual([device, worker]);
+      }
+    },
+  );
+
+  it.each([
+    "/api/mobile//workers/w1/messages",
+    "/api/mobile/d/workers/w/messages/",
+    "/api/mobile/d/workers/a/b/messages",
+    "/api/mobile/d/workers/w/other",
+    "/api/accounts",
+  ])("names no route for %s", (path) => {
+    expect(readWorkerRoute(path)).toBeUndefined();
+  });
+
+  it("fails with its own error for a segment that no decoder accepts, only when that id is read", () => {
+    const route = readWorkerRoute(messageEndpointPath("d", "\uD800"));
+    expect(route?.device()).toBe("d");
+    expect(() => route?.worker()).toThrow(badSegmentMessage);
   });
 });

@@ -1,7 +1,9 @@
-import type { Storage } from "./adapters";
-import type { DeliveryLedger } from "./types";
+// The worker routes of this phone, built and read in one place: the message
+// stream that a send posts to and the receipt route beside it. The composer's
+// stored ledgers are keyed by the message route's text, so its encoding must
+// never change.
 
-export const ledgerKeyPrefix = "orvane:outbox:";
+export const badSegmentMessage = "The message address is not valid.";
 
 const hex = (byte: number) => `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
 
@@ -29,21 +31,55 @@ function encodeSegment(text: string): string {
   }
 }
 
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new Error(badSegmentMessage);
+  }
+}
+
+type Leaf = "messages" | "receipt";
+
+const workerRoute = (device: string, worker: string, leaf: Leaf) =>
+  `/api/mobile/${device}/workers/${worker}/${leaf}`;
+
+// The segments as they stand in the path, still encoded.
+const routePattern = /^\/api\/mobile\/([^/]+)\/workers\/([^/]+)\/(messages|receipt)$/;
+
 /** One worker's message stream for this phone; never throws, whatever the ids hold. */
 export function messageEndpointPath(device: string, worker: string): string {
-  return `/api/mobile/${encodeSegment(device)}/workers/${encodeSegment(worker)}/messages`;
+  return workerRoute(encodeSegment(device), encodeSegment(worker), "messages");
 }
 
-/** Where a message endpoint's delivery ledger lives in local storage. */
-export function deliveryLedgerKey(endpoint: string): string {
-  return ledgerKeyPrefix + endpoint;
+/**
+ * Where a message's "Resume" and "Withdraw" go: the receipt route of the same
+ * worker, its segments kept as the message route wrote them.
+ */
+export function receiptEndpointPath(messageEndpoint: string): string {
+  const match = routePattern.exec(messageEndpoint);
+  if (match) return workerRoute(match[1] ?? "", match[2] ?? "", "receipt");
+  return messageEndpoint.replace(/\/messages$/, "/receipt");
 }
 
-/** Writes a ledger as JSON text; a refused write is ignored and reported as false. */
-export function storeLedgerRecord(
-  storage: Storage,
-  endpoint: string,
-  ledger: DeliveryLedger,
-): boolean {
-  return storage.write(deliveryLedgerKey(endpoint), JSON.stringify(ledger));
+/**
+ * A worker route read back. The ids are decoded when asked for, so a caller
+ * checks them in its own order; one that no decoder accepts (a lone
+ * surrogate's bytes) fails with `badSegmentMessage`.
+ */
+export interface WorkerRoute {
+  leaf: Leaf;
+  device(): string;
+  worker(): string;
+}
+
+/** The worker route a path names, or undefined for any other path. */
+export function readWorkerRoute(path: string): WorkerRoute | undefined {
+  const match = routePattern.exec(path);
+  if (!match) return undefined;
+  return {
+    leaf: match[3] as Leaf,
+    device: () => decodeSegment(match[1] ?? ""),
+    worker: () => decodeSegment(match[2] ?? ""),
+  };
 }

@@ -1,3 +1,4 @@
+import { isRecord } from "./is-record";
 import type {
   AccountEntry,
   CommandIntent,
@@ -32,9 +33,6 @@ export const defaultPhoneState: PhoneState = Object.freeze({
   outbox: [],
   drafts: {},
 });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const textOr = (value: unknown): string | undefined =>
   typeof value === "string" ? value : undefined;

@@ -1,25 +1,36 @@
 // The page-wide instances, made once when the script starts and never torn down.
-import { browserStorage, browserTimers, findHostObject, randomUuid } from "./adapters";
+import { browserTimers, findHostObject, randomUuid } from "./adapters";
 import { createBridge } from "./bridge";
+import { hostRequestsOf } from "./host-requests";
 import { setRequestFunction } from "./request";
 import { createRequestShim } from "./shim";
 import { createPhoneStore } from "./store";
+import type { PhoneState } from "./types";
 
 export const phoneStore = createPhoneStore();
 
+let beforeNotify: ((state: PhoneState) => void) | undefined;
+
 const bridge = createBridge({
   store: phoneStore,
-  storage: browserStorage,
   timers: browserTimers,
   uuid: randomUuid,
   host: findHostObject,
   events: globalThis,
+  beforeNotify: (state) => beforeNotify?.(state),
 });
 
 export const hostRequest = bridge.hostRequest;
+export const hostRequests = hostRequestsOf(hostRequest);
+
+export interface HostLinkHooks {
+  /** Runs on every push before the store's subscribers are told; must not throw. */
+  beforeNotify?: (state: PhoneState) => void;
+}
 
 /** Puts the shim in the request function's place, then publishes the page object and says "ready". */
-export function startHostLink(): void {
+export function startHostLink(hooks: HostLinkHooks = {}): void {
+  beforeNotify = hooks.beforeNotify;
   setRequestFunction(createRequestShim(phoneStore.read, hostRequest));
   bridge.install(globalThis);
 }

@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { memoryStorage } from "./adapters";
 import { createBridge, type HostRequest, rejectedMessage } from "./bridge";
-import { messageEndpointPath } from "./endpoint";
+import { badSegmentMessage, messageEndpointPath } from "./endpoint";
 import { readPhoneState } from "./phone-state";
 import { requestJson, setRequestFunction } from "./request";
 import {
   badBodyMessage,
-  badSegmentMessage,
   createRequestShim,
   noReceiptMessage,
   otherPairingMessage,
@@ -211,7 +209,6 @@ describe("through the real bridge", () => {
     const posted: string[] = [];
     const bridge = createBridge({
       store,
-      storage: memoryStorage(),
       timers: { setTimeout: () => 0, clearTimeout: () => {} },
       uuid: () => "request-1",
       host: () => ({ postMessage: (text) => posted.push(text) }),

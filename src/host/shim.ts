@@ -1,27 +1,18 @@
 import type { HostRequest } from "./bridge";
+import { readWorkerRoute } from "./endpoint";
+import { hostCalls } from "./host-requests";
 import { accountEntries } from "./phone-state";
 import type { RequestFunction, RequestResponse } from "./request";
 import type { PhoneState } from "./types";
 
 export const unavailableMessage = "This action is unavailable in the phone workspace.";
 export const otherPairingMessage = "This draft belongs to a different phone pairing.";
-export const badSegmentMessage = "The message address is not valid.";
 export const badBodyMessage = "The message is not valid JSON.";
 export const noReceiptMessage = "The host answered without a receipt.";
-
-const messageRoute = /^\/api\/mobile\/([^/]+)\/workers\/([^/]+)\/messages$/;
 
 function respond(value: unknown): RequestResponse {
   const text = JSON.stringify(value);
   return { status: 200, text: async () => text };
-}
-
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new Error(badSegmentMessage);
-  }
 }
 
 /** Answers the page's requests on the phone, reading the current record at each request. */
@@ -34,22 +25,20 @@ export function createRequestShim(
     if (path === "/api/accounts" && options.method === undefined) {
       return respond({ accounts: accountEntries(read()) });
     }
-    const match = messageRoute.exec(path);
-    if (match && options.method === "POST") {
-      if (decodeSegment(match[1] ?? "") !== read().device) throw new Error(otherPairingMessage);
+    const route = readWorkerRoute(path);
+    if (route?.leaf === "messages" && options.method === "POST") {
+      if (route.device() !== read().device) throw new Error(otherPairingMessage);
       let post: { id?: unknown; text?: unknown };
       try {
         post = JSON.parse(options.body ?? "");
       } catch {
         throw new Error(badBodyMessage);
       }
-      const target = decodeSegment(match[2] ?? "");
-      const value = await hostRequest("command", {
-        id: post?.id,
-        action: "send",
-        target,
-        data: { text: post?.text },
-      });
+      const target = route.worker();
+      // The body is the composer's own: its members are passed on as they are,
+      // and a host that finds one of the wrong type refuses the command.
+      const call = hostCalls.send(post?.id as string, target, post?.text as string);
+      const value = await hostRequest(call.op, call.data);
       if (value === undefined) throw new Error(noReceiptMessage);
       return respond(value);
     }

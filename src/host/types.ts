@@ -151,20 +151,6 @@ export interface SendReply {
   [key: string]: unknown;
 }
 
-/** One message's delivery receipt as the composer keeps it. */
-export interface ReceiptRow {
-  id: string;
-  text?: string;
-  status: string;
-  error?: string;
-  [key: string]: unknown;
-}
-
-export interface DeliveryLedger {
-  draft: string;
-  receipts: ReceiptRow[];
-}
-
 /** A snapshot worker as the panels see it. */
 export interface WorkerEntry {
   id: string;
@@ -211,4 +197,13 @@ export interface ConfirmStopData {
 /** The data of a "send" command. */
 export interface SendData {
   text: string;
+}
+
+/** The data of a "launch" command: the five values of the form, in this order. */
+export interface LaunchData {
+  project: string;
+  rung: string;
+  account: string;
+  count: number;
+  task: string;
 }

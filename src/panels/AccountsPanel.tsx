@@ -4,7 +4,7 @@ import { useEffect, useState } from "preact/hooks";
 import { browserTimers, epochSeconds, randomUuid, type Timers } from "../host/adapters";
 import { errorText } from "../host/errors";
 import { requestJson } from "../host/request";
-import { hostRequest } from "../host/runtime";
+import { hostRequests } from "../host/runtime";
 import type { AccountEntry } from "../host/types";
 import { BackendIcon } from "../ui/BackendIcon";
 import { memo } from "../ui/memo";
@@ -170,12 +170,9 @@ function QuotaRowView({ row, pill }: { row: QuotaRow; pill: boolean }) {
 /** Asks the host to read the quotas again; the readings come back with a later push. */
 export function RefreshQuota({ report }: { report: (text: string) => void }) {
   const refresh = () => {
-    hostRequest("command", {
-      id: randomUuid(),
-      action: "accounts.refresh",
-      target: "",
-      data: {},
-    }).catch((failure: unknown) => report(errorText(failure)));
+    hostRequests
+      .refreshAccounts(randomUuid())
+      .catch((failure: unknown) => report(errorText(failure)));
   };
   return (
     <div class="refresh-quota">

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../host/adapters";
 import { errorText } from "../host/errors";
-import { hostRequest } from "../host/runtime";
+import { hostRequests } from "../host/runtime";
 import type { PhoneState } from "../host/types";
 import {
   accountLabel,
@@ -131,7 +131,7 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
     const intent = rememberLaunch(remembered.current, sent, randomUuid);
     remembered.current = intent;
     savePendingLaunch(browserStorage, intent);
-    hostRequest("command", { id: intent.id, action: "launch", target: "", data: sent }).then(
+    hostRequests.launch(intent.id, sent).then(
       () => {
         // Admitted: a later launch of the same values is a new one, unless this form still shows.
         if (loadPendingLaunch(browserStorage)?.id === intent.id)

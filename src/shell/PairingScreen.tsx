@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { errorText } from "../host/errors";
 import { defaultPhoneState } from "../host/phone-state";
-import { hostRequest } from "../host/runtime";
+import { hostRequests } from "../host/runtime";
 import type { PhoneState } from "../host/types";
 import { backToChatLabel } from "./shell-state";
 
@@ -54,7 +54,7 @@ export function PairingScreen({ state, onPaired, report }: PairingScreenProps) {
     if (!canPair(code, inFlight)) return;
     setInFlight(true);
     // The code goes as typed: the host owns its format, spaces included.
-    hostRequest("pair", { origin, code }).then(
+    hostRequests.pair({ origin, code }).then(
       () => {
         if (mounted.current) setInFlight(false);
         // An earlier attempt's failure no longer holds.
@@ -111,7 +111,7 @@ export function PairingScreen({ state, onPaired, report }: PairingScreenProps) {
           <button type="button" onClick={onPaired}>
             {backToChatLabel}
           </button>
-          <button type="button" onClick={() => hostRequest("forget", {}).catch(() => {})}>
+          <button type="button" onClick={() => hostRequests.forget().catch(() => {})}>
             {forgetLabel}
           </button>
         </div>

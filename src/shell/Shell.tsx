@@ -9,7 +9,7 @@ import { browserFrames, browserStorage } from "../host/adapters";
 import { messageEndpointPath } from "../host/endpoint";
 import { errorText } from "../host/errors";
 import { snapshotAccounts, snapshotWorkers, workerEntriesOf } from "../host/phone-state";
-import { hostRequest, phoneStore } from "../host/runtime";
+import { hostRequest, hostRequests, phoneStore } from "../host/runtime";
 import type { PhoneState, WorkerEntry } from "../host/types";
 import { usePhoneSlice, usePhoneState } from "../host/use-phone-state";
 import { AccountsPanel, RefreshQuota } from "../panels/AccountsPanel";
@@ -375,10 +375,9 @@ function ChatColumn({ state, selected, entry, view, report, onOpenWorkers }: Cha
               type="button"
               class="stop-button"
               onClick={() =>
-                hostRequest("confirmStop", {
-                  target: selected,
-                  title: stopTitle(entry, selected),
-                }).catch((failure) => report(errorText(failure)))
+                hostRequests
+                  .confirmStop({ target: selected, title: stopTitle(entry, selected) })
+                  .catch((failure) => report(errorText(failure)))
               }
             >
               {stopLabel}
@@ -396,9 +395,7 @@ function ChatColumn({ state, selected, entry, view, report, onOpenWorkers }: Cha
             type="button"
             class="error-action"
             onClick={() =>
-              hostRequest("select", { target: selected }).catch((failure) =>
-                report(errorText(failure)),
-              )
+              hostRequests.select(selected).catch((failure) => report(errorText(failure)))
             }
           >
             {retryLabel}

@@ -3,6 +3,7 @@
 import type { Storage } from "../host/adapters";
 import type { HostRequest } from "../host/bridge";
 import { errorText } from "../host/errors";
+import { hostCalls } from "../host/host-requests";
 import type { WorkerEntry } from "../host/types";
 
 export const selectionKey = "orvane:mobile:selection";
@@ -23,7 +24,8 @@ export function announceSelection(
   worker: string,
 ): void {
   storage.write(selectionKey, worker);
-  request("select", { target: worker }).catch((failure) => report(errorText(failure)));
+  const call = hostCalls.select(worker);
+  request(call.op, call.data).catch((failure) => report(errorText(failure)));
 }
 
 /** The worker to select of itself: the first entry while paired with none selected. */

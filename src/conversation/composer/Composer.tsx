@@ -3,9 +3,9 @@ import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../../host/adapters";
 import { requestJson } from "../../host/request";
-import type { ReceiptRow } from "../../host/types";
 import { memo } from "../../ui/memo";
 import "./composer.css";
+import type { ReceiptRow } from "./ledger";
 import {
   type ComposerSession,
   isRetryable,

@@ -1,14 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { memoryStorage } from "../../host/adapters";
-import { deliveryLedgerKey } from "../../host/endpoint";
-import type { OutboxEntry, PhoneState, ReceiptRow } from "../../host/types";
+import { messageEndpointPath } from "../../host/endpoint";
+import { readPhoneState } from "../../host/phone-state";
+import type { OutboxEntry, PhoneState } from "../../host/types";
 import {
+  deliveryLedgerKey,
   emptyLedger,
   hostReceiptRows,
   ledgerRowLimit,
   loadLedger,
   mergeReceipts,
+  type ReceiptRow,
   saveLedger,
+  seedLedgers,
 } from "./ledger";
 
 const endpoint = "/api/mobile/phone-1/workers/w1/messages";
@@ -173,19 +177,9 @@ describe("mergeReceipts", () => {
 });
 
 describe("hostReceiptRows", () => {
+  // The outbox as a push brings it: read by type, as the store holds it.
   function stateWith(outbox: unknown[]): PhoneState {
-    return {
-      paired: true,
-      connected: true,
-      status: "",
-      device: "phone-1",
-      origin: "",
-      selected: "",
-      state: {},
-      view: {},
-      outbox: outbox as OutboxEntry[],
-      drafts: {},
-    };
+    return readPhoneState({ paired: true, connected: true, status: "", device: "phone-1", outbox });
   }
 
   function entry(
@@ -289,5 +283,66 @@ describe("hostReceiptRows", () => {
   ])("skips an entry with %s", (_, bad) => {
     const good = { device: "phone-1", intent: { id: "ok", target: "w1", data: {} } };
     expect(hostReceiptRows(stateWith([bad, good]), "w1").map((row) => row.id)).toEqual(["ok"]);
+  });
+});
+
+describe("delivery ledger key", () => {
+  it('is "orvane:outbox:" followed by the endpoint path', () => {
+    expect(deliveryLedgerKey(messageEndpointPath("p", "w"))).toBe(
+      "orvane:outbox:/api/mobile/p/workers/w/messages",
+    );
+  });
+
+  it("stores the ledger as JSON text, and reports a refused write instead of throwing", () => {
+    const storage = memoryStorage();
+    const endpoint = messageEndpointPath("p", "w");
+    expect(saveLedger(storage, endpoint, { draft: "hi", receipts: [] })).toBe(true);
+    expect(storage.read(deliveryLedgerKey(endpoint))).toBe('{"draft":"hi","receipts":[]}');
+    storage.refuseWrites = true;
+    expect(saveLedger(storage, endpoint, { draft: "later", receipts: [] })).toBe(false);
+    expect(storage.read(deliveryLedgerKey(endpoint))).toBe('{"draft":"hi","receipts":[]}');
+  });
+});
+
+describe("seeding delivery ledgers from drafts", () => {
+  const device = "phone 1";
+  const key = (worker: string) => deliveryLedgerKey(messageEndpointPath(device, worker));
+  const kept = JSON.stringify({ draft: "mine", receipts: [{ id: "m1", status: "queued" }] });
+  const push = (record: unknown) => readPhoneState(record);
+
+  it("seeds only where no ledger, or an empty text, is stored", () => {
+    const storage = memoryStorage({ [key("kept")]: kept, [key("blank")]: "" });
+    seedLedgers(
+      storage,
+      push({
+        device,
+        status: "",
+        state: {},
+        view: {},
+        outbox: [],
+        drafts: { "team/a b": "hello", kept: "from host", blank: "fresh" },
+      }),
+    );
+    expect(Object.fromEntries(storage.data)).toEqual({
+      "orvane:outbox:/api/mobile/phone%201/workers/team%2Fa%20b/messages":
+        '{"draft":"hello","receipts":[]}',
+      [key("kept")]: kept,
+      [key("blank")]: '{"draft":"fresh","receipts":[]}',
+    });
+  });
+
+  it("a refused seed write is ignored", () => {
+    const storage = memoryStorage();
+    storage.refuseWrites = true;
+    expect(() =>
+      seedLedgers(storage, push({ device, paired: true, status: "", drafts: { w1: "x" } })),
+    ).not.toThrow();
+    expect(storage.data.size).toBe(0);
+  });
+
+  it("a worker id that cannot be percent-encoded does not stop the seeding", () => {
+    const storage = memoryStorage();
+    seedLedgers(storage, push({ device, status: "", drafts: { "\uD800": "x", w1: "y" } }));
+    expect(storage.read(key("w1"))).toBe('{"draft":"y","receipts":[]}');
   });
 });

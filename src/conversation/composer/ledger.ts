@@ -2,18 +2,36 @@
 // draft and the latest word on each recent message's delivery. Stored under
 // the delivery ledger key so both survive a restart of the page.
 import type { Storage } from "../../host/adapters";
-import { deliveryLedgerKey, storeLedgerRecord } from "../../host/endpoint";
-import type { DeliveryLedger, PhoneState, ReceiptRow } from "../../host/types";
+import { messageEndpointPath } from "../../host/endpoint";
+import { isRecord } from "../../host/is-record";
+import type { PhoneState } from "../../host/types";
+
+/** One message's delivery receipt as the composer keeps it. */
+export interface ReceiptRow {
+  id: string;
+  text?: string;
+  status: string;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface DeliveryLedger {
+  draft: string;
+  receipts: ReceiptRow[];
+}
+
+const ledgerKeyPrefix = "orvane:outbox:";
+
+/** Where a message endpoint's delivery ledger lives in local storage: stored ledgers rely on it. */
+export function deliveryLedgerKey(endpoint: string): string {
+  return ledgerKeyPrefix + endpoint;
+}
 
 /** Rows kept after every merge; keeps the write after each keystroke small. */
 export const ledgerRowLimit = 40;
 
 export function emptyLedger(): DeliveryLedger {
   return { draft: "", receipts: [] };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
@@ -59,9 +77,23 @@ export function loadLedger(storage: Storage, endpoint: string): DeliveryLedger {
   return parseLedger(storage.read(deliveryLedgerKey(endpoint)));
 }
 
-/** Writes the whole ledger; a refused write is ignored and the caller's copy goes on. */
+/** Writes the whole ledger as JSON text; a refused write is ignored and reported as false. */
 export function saveLedger(storage: Storage, endpoint: string, ledger: DeliveryLedger): boolean {
-  return storeLedgerRecord(storage, endpoint, ledger);
+  return storage.write(deliveryLedgerKey(endpoint), JSON.stringify(ledger));
+}
+
+/**
+ * Gives each worker with a host draft and no stored ledger (or an empty text)
+ * a ledger holding that draft. Runs on every push before the subscribers are
+ * told, so a composer opened by that push finds it; it never throws, since a
+ * refused write is ignored and every worker id has an endpoint.
+ */
+export function seedLedgers(storage: Storage, state: PhoneState): void {
+  for (const [worker, draft] of Object.entries(state.drafts)) {
+    const endpoint = messageEndpointPath(state.device, worker);
+    const stored = storage.read(deliveryLedgerKey(endpoint));
+    if (stored === null || stored === "") saveLedger(storage, endpoint, { draft, receipts: [] });
+  }
 }
 
 /** A row to merge: any record with an id, such as a host reply's receipt. */
@@ -133,23 +165,18 @@ function hostStatus(submitted: unknown, state: unknown, delivery: unknown): stri
  */
 export function hostReceiptRows(state: PhoneState, workerId: string): ReceiptRow[] {
   const rows: ReceiptRow[] = [];
-  for (const entry of (state.outbox ?? []) as unknown[]) {
-    if (!isRecord(entry) || entry.device !== state.device) continue;
+  for (const entry of state.outbox) {
+    if (entry.device !== state.device) continue;
     const { intent, receipt } = entry;
-    if (!isRecord(intent) || typeof intent.id !== "string" || !isRecord(intent.data)) continue;
+    if (intent?.id === undefined || intent.data === undefined) continue;
     if (intent.target !== workerId) continue;
-    const result = isRecord(receipt) && isRecord(receipt.result) ? receipt.result : undefined;
+    const result = receipt?.result;
     const { text } = intent.data;
-    const error = result?.error;
     rows.push({
       id: intent.id,
       text: typeof text === "string" ? text : undefined,
-      status: hostStatus(
-        entry.submitted,
-        isRecord(receipt) ? receipt.state : undefined,
-        result?.deliveryState,
-      ),
-      error: typeof error === "string" ? error : undefined,
+      status: hostStatus(entry.submitted, receipt?.state, result?.deliveryState),
+      error: result?.error,
     });
   }
   return rows;

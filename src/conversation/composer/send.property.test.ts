@@ -4,9 +4,14 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { memoryStorage } from "../../host/adapters";
-import { deliveryLedgerKey } from "../../host/endpoint";
-import type { OutboxEntry, PhoneState, ReceiptRow } from "../../host/types";
-import { hostReceiptRows, ledgerRowLimit, parseLedger } from "./ledger";
+import type { OutboxEntry, PhoneState } from "../../host/types";
+import {
+  deliveryLedgerKey,
+  hostReceiptRows,
+  ledgerRowLimit,
+  parseLedger,
+  type ReceiptRow,
+} from "./ledger";
 import {
   type ComposerSession,
   isRetryable,

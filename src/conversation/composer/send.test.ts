@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memoryStorage } from "../../host/adapters";
-import { deliveryLedgerKey } from "../../host/endpoint";
-import type { DeliveryLedger, ReceiptRow } from "../../host/types";
-import { loadLedger } from "./ledger";
+import { type DeliveryLedger, deliveryLedgerKey, loadLedger, type ReceiptRow } from "./ledger";
 import {
   admissionNotConfirmedMessage,
   deliveryFailureText,
@@ -10,7 +8,6 @@ import {
   isRetryable,
   isWarning,
   openComposerSession,
-  receiptPath,
   visibleReceipts,
 } from "./send";
 
@@ -384,12 +381,6 @@ describe("receipt actions", () => {
     await done;
     expect(h.banner).toEqual([""]);
     expect(h.session.sending).toBe(true);
-  });
-
-  it("replaces only the final /messages of the endpoint", () => {
-    expect(receiptPath("/api/mobile/messages/workers/messages/messages")).toBe(
-      "/api/mobile/messages/workers/messages/receipt",
-    );
   });
 });
 

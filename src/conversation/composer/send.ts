@@ -2,9 +2,17 @@
 // replies. The component draws what a session holds; tests drive the same
 // session with fake storage, ids and replies.
 import type { Storage } from "../../host/adapters";
+import { receiptEndpointPath } from "../../host/endpoint";
 import { errorText } from "../../host/errors";
-import type { DeliveryLedger, ReceiptRow } from "../../host/types";
-import { type IncomingRow, loadLedger, mergeReceipts, saveLedger } from "./ledger";
+import { isRecord } from "../../host/is-record";
+import {
+  type DeliveryLedger,
+  type IncomingRow,
+  loadLedger,
+  mergeReceipts,
+  type ReceiptRow,
+  saveLedger,
+} from "./ledger";
 
 export const admissionNotConfirmedMessage = "Message admission was not confirmed.";
 export const deliveryNotConfirmedText =
@@ -35,11 +43,6 @@ export function visibleReceipts(rows: readonly ReceiptRow[]): ReceiptRow[] {
 /** The banner text for a send that failed with the given failure. */
 export function deliveryFailureText(failure: unknown): string {
   return `${deliveryNotConfirmedText} ${errorText(failure)}`;
-}
-
-/** Where a row's "Resume" and "Withdraw" are posted. */
-export function receiptPath(endpoint: string): string {
-  return endpoint.replace(/\/messages$/, "/receipt");
 }
 
 /** What a send carries: a retried row's own text, else the trimmed draft. */
@@ -107,14 +110,8 @@ export function draftAfterHostRows(
 /** The host's receipt out of a send reply, or the failure that its absence means. */
 export function replyReceipt(reply: unknown): Record<string, unknown> {
   const { accepted, receipt } = (reply ?? {}) as { accepted?: unknown; receipt?: unknown };
-  if (
-    accepted !== true ||
-    typeof receipt !== "object" ||
-    receipt === null ||
-    Array.isArray(receipt)
-  )
-    throw new Error(admissionNotConfirmedMessage);
-  return receipt as Record<string, unknown>;
+  if (accepted !== true || !isRecord(receipt)) throw new Error(admissionNotConfirmedMessage);
+  return receipt;
 }
 
 /** The ledger after an admitted send: the receipt merged, the draft cleared if it was this text. */
@@ -262,7 +259,7 @@ export function openComposerSession(
     },
     async receiptAction(row, action) {
       try {
-        await deps.post(receiptPath(deps.endpoint), { id: row.id, action });
+        await deps.post(receiptEndpointPath(deps.endpoint), { id: row.id, action });
         deps.report("");
       } catch (failure) {
         deps.report(errorText(failure));
