@@ -3,10 +3,12 @@
 // by its reply and then by what the records show of it.
 import * as contract from "virtual:contract-validators";
 import { type HostObject, randomUuid } from "../host/adapters";
+import { hostCalls } from "../host/host-requests";
+import { isRecord } from "../host/is-record";
+import type { LaunchData } from "../host/types";
 import {
   duplicateWaitMs,
   type HostRecorder,
-  isRecord,
   type Json,
   pushWaitMs,
   quote,
@@ -36,8 +38,8 @@ type Plan = { op: string; data: Json; intent: string } | { notRun: string };
 function plan(name: ActionName, latest: Json | undefined, input: ActionInput): Plan {
   const workerId = textOf(firstOf(latest, "workers")?.id);
   if (name === "pair")
-    return { op: "pair", data: { origin: input.origin, code: input.code }, intent: "" };
-  if (name === "forget") return { op: "forget", data: {}, intent: "" };
+    return { ...hostCalls.pair({ origin: input.origin, code: input.code }), intent: "" };
+  if (name === "forget") return { ...hostCalls.forget(), intent: "" };
   if (name === "confirmStop") {
     // The workspace offers "Stop…" only where canStop is true; asking elsewhere proves nothing.
     const stoppable = listOf(latest, "workers").find(
@@ -50,8 +52,7 @@ function plan(name: ActionName, latest: Json | undefined, input: ActionInput): P
       };
     const target = textOf(stoppable.id);
     return {
-      op: "confirmStop",
-      data: { target, title: textOf(stoppable.title) || target },
+      ...hostCalls.confirmStop({ target, title: textOf(stoppable.title) || target }),
       intent: "",
     };
   }
@@ -59,11 +60,7 @@ function plan(name: ActionName, latest: Json | undefined, input: ActionInput): P
   if (name === "send") {
     if (!workerId) return { notRun: "the record has no workers" };
     const text = "Host check: a test message.";
-    return {
-      op: "command",
-      data: { id: intent, action: "send", target: workerId, data: { text } },
-      intent,
-    };
+    return { ...hostCalls.send(intent, workerId, text), intent };
   }
   const project = firstOf(latest, "projects");
   const rung = firstRung(latest);
@@ -78,7 +75,8 @@ function plan(name: ActionName, latest: Json | undefined, input: ActionInput): P
     count: 1,
     task: "Host check: launch one worker.",
   };
-  return { op: "command", data: { id: intent, action: "launch", target: "", data }, intent };
+  // The ids go as the record holds them: a host that sent one of the wrong type hears it back.
+  return { ...hostCalls.launch(intent, data as LaunchData), intent };
 }
 
 /** What is wrong with a send reply beyond the schema: the receipt must name the intent. */

@@ -3,16 +3,9 @@
 // The requests with effects wait for their buttons (actions.ts); the checks
 // of the whole run are judged in summary.ts.
 import { findHostObject, type HostObject, randomUuid } from "../host/adapters";
+import { isRecord } from "../host/is-record";
 import { type ActionName, type Actions, actionLabels, createActions } from "./actions";
-import {
-  duplicateWaitMs,
-  HostRecorder,
-  isRecord,
-  pushWaitMs,
-  quote,
-  refusal,
-  sleep,
-} from "./recorder";
+import { duplicateWaitMs, HostRecorder, pushWaitMs, quote, refusal, sleep } from "./recorder";
 import { deviceFaults, entriesOf, firstOf, textOf } from "./records";
 import { addAggregateLines, createLineBook, judgeAggregates, type Line } from "./summary";
 

@@ -4,10 +4,9 @@ import * as contract from "virtual:contract-validators";
 import { describeErrors } from "../../contract/describe";
 import { browserTimers, type HostObject, randomUuid } from "../host/adapters";
 import { replyLimitMs } from "../host/bridge";
+import { isRecord } from "../host/is-record";
 
 export type Json = Record<string, unknown>;
-export const isRecord = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 export const quote = (text: unknown) => JSON.stringify(text);
 
 /** A good host pushes within a moment; a few seconds is generous. */

@@ -1,6 +1,7 @@
 // Readers over the records the host pushed, lenient as the workspace is: a
 // member that is missing or of the wrong type reads as absent.
-import { isRecord, type Json, quote } from "./recorder";
+import { isRecord } from "../host/is-record";
+import { type Json, quote } from "./recorder";
 
 function snapshotOf(state: Json | undefined): Json {
   const pc = isRecord(state?.state) ? state.state : {};

@@ -2,6 +2,7 @@
 // the previous one completed, stopped for good by its owner.
 import type { Timers } from "../host/adapters";
 import { errorText } from "../host/errors";
+import { isRecord } from "../host/is-record";
 import type { AccountEntry } from "../host/types";
 
 export const accountsPollMs = 15_000;
@@ -13,9 +14,6 @@ export interface AccountPolling {
   onAccounts: (accounts: AccountEntry[]) => void;
   onFailure: (text: string) => void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The body's `accounts`, or an empty list where it has none. */
 export function accountsOfBody(body: unknown): AccountEntry[] {

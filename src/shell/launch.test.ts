@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { memoryStorage } from "../host/adapters";
-import { defaultPhoneState } from "../host/phone-state";
-import type { OutboxEntry, PhoneState, Snapshot } from "../host/types";
+import { defaultPhoneState, readPhoneState } from "../host/phone-state";
+import type { OutboxEntry, PhoneState } from "../host/types";
 import {
   canLaunch,
   choiceOptions,
@@ -25,14 +25,15 @@ import {
   savePendingLaunch,
 } from "./launch";
 
+/** A pushed record with this snapshot, read by type as the store holds it. */
 function withSnapshot(snapshot: unknown, extra: Partial<PhoneState> = {}): PhoneState {
-  return {
+  return readPhoneState({
     ...defaultPhoneState,
     paired: true,
     device: "phone-1",
-    state: { snapshot: snapshot as Snapshot },
+    state: { snapshot },
     ...extra,
-  };
+  });
 }
 
 const accounts = [

@@ -1,7 +1,9 @@
 // The launch form's rules, apart from the form: what it offers, when it may
 // launch, which intent id a press carries, and where its task draft lives.
 import type { Storage } from "../host/adapters";
-import type { OutboxEntry, PhoneState, Project, Snapshot, SnapshotAccount } from "../host/types";
+import { isRecord } from "../host/is-record";
+import { snapshotAccounts, snapshotProjects, snapshotRungs } from "../host/phone-state";
+import type { LaunchData, OutboxEntry, PhoneState, Project, SnapshotAccount } from "../host/types";
 
 export const launchHeading = "Launch workers";
 export const launchButtonLabel = "Launch workers";
@@ -23,13 +25,7 @@ export const maxWorkers = 100;
 export const recentLaunchLimit = 4;
 
 /** The five values of one launch, in the order their JSON text compares them. */
-export interface LaunchValues {
-  project: string;
-  rung: string;
-  account: string;
-  count: number;
-  task: string;
-}
+export type LaunchValues = LaunchData;
 
 /** The last launch pressed, with the intent id that its repeats carry. */
 export interface RememberedLaunch {
@@ -44,33 +40,18 @@ export interface Choice {
   label: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-// The snapshot comes from the PC unchecked: a member of the wrong type reads as empty.
-function listOf<K extends keyof Snapshot>(state: PhoneState, key: K): unknown[] {
-  const pc = isRecord(state.state) ? state.state : {};
-  const snapshot = isRecord(pc.snapshot) ? pc.snapshot : {};
-  const list = snapshot[key];
-  return Array.isArray(list) ? list : [];
-}
-
+/** The projects a launch can go to: those with an id, a nameless one shown by its id. */
 export function launchProjects(state: PhoneState): Project[] {
   const projects: Project[] = [];
-  for (const item of listOf(state, "projects")) {
-    if (!isRecord(item) || typeof item.id !== "string") continue;
-    projects.push({ id: item.id, name: typeof item.name === "string" ? item.name : item.id });
+  for (const { id, name } of snapshotProjects(state)) {
+    if (id !== undefined) projects.push({ id, name: name ?? id });
   }
   return projects;
 }
 
-export function launchRungs(state: PhoneState): string[] {
-  return listOf(state, "rungs").filter((rung): rung is string => typeof rung === "string");
-}
+export const launchRungs = snapshotRungs;
 
-export function launchAccounts(state: PhoneState): SnapshotAccount[] {
-  return listOf(state, "accounts").filter(isRecord) as SnapshotAccount[];
-}
+export const launchAccounts = snapshotAccounts;
 
 /** The provider whose accounts can run a rung: its text before the first ":". */
 export function rungProvider(rung: string): string {
@@ -83,7 +64,7 @@ export function matchingAccounts(accounts: readonly SnapshotAccount[], rung: str
   const provider = rungProvider(rung);
   return accounts
     .filter((account) => account.provider === provider)
-    .map((account) => (typeof account.name === "string" ? account.name : ""));
+    .map((account) => account.name ?? "");
 }
 
 /** The account a launch goes to: the user's choice, else the first matching one. */
@@ -145,13 +126,8 @@ export function rememberLaunch(
 
 /** The last four launch entries of this phone, in outbox order. */
 export function recentLaunches(state: PhoneState): OutboxEntry[] {
-  const outbox: unknown[] = Array.isArray(state.outbox) ? state.outbox : [];
-  const mine = outbox.filter(
-    (entry): entry is OutboxEntry =>
-      isRecord(entry) &&
-      entry.device === state.device &&
-      isRecord(entry.intent) &&
-      entry.intent.action === "launch",
+  const mine = state.outbox.filter(
+    (entry) => entry.device === state.device && entry.intent?.action === "launch",
   );
   return mine.slice(-recentLaunchLimit);
 }

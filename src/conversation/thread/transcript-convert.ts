@@ -2,6 +2,7 @@
 // what role and id, how tool calls group into runs, and how one message
 // becomes a thread message. The thread builder (transcript.ts) only adds the
 // memory of its previous result.
+import { isRecord } from "../../host/is-record";
 import type { JsonValue, TranscriptMessage, TranscriptMetadata } from "../../host/types";
 
 export type MessagePart =
@@ -43,11 +44,6 @@ function isKeptRole(role: unknown): role is "assistant" | "user" | "tool" | "sys
 }
 
 type Metadata = TranscriptMetadata | undefined;
-
-/** Anything whose members can be read; an array passes too and simply lacks the members. */
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
 
 /** Metadata that is not a record reads as absent, so a stray value cannot make a lookup throw. */
 function metadataOf(message: TranscriptMessage): Metadata {
