@@ -25,7 +25,7 @@ import {
 } from "./quota";
 import "./accounts.css";
 
-export const accountsPath = "/api/accounts";
+const accountsPath = "/api/accounts";
 
 export interface AccountsPanelProps {
   /** Tests hand in fakes; the page uses the real timers, clock, locale and request helper. */

@@ -13,17 +13,17 @@ import {
 } from "./tree";
 import "./worker-tree.css";
 
-export const findWorkerLabel = "Find a worker";
-export const findWorkerPlaceholder = "Find a worker…";
-export const sidebarLabel = "Sessions and workers";
-export const newThreadLabel = "New thread";
-export const launchWorkersLabel = "Launch workers";
-export const tabListLabel = "Workspace navigation";
-export const threadsTabLabel = "Threads";
-export const workersTabLabel = "Workers";
-export const treeAreaLabel = "Session tree";
-export const noThreadsText = "Your saved threads appear here.";
-export const noWorkersText = "No active workers. Launch work to see it here.";
+const findWorkerLabel = "Find a worker";
+const findWorkerPlaceholder = "Find a worker…";
+const sidebarLabel = "Sessions and workers";
+const newThreadLabel = "New thread";
+const launchWorkersLabel = "Launch workers";
+const tabListLabel = "Workspace navigation";
+const threadsTabLabel = "Threads";
+const workersTabLabel = "Workers";
+const treeAreaLabel = "Session tree";
+const noThreadsText = "Your saved threads appear here.";
+const noWorkersText = "No active workers. Launch work to see it here.";
 export const disclosureLabel = (expanded: boolean, label: string) =>
   `${expanded ? "Collapse" : "Expand"} ${label}`;
 /** "{label}, {status}"; a worker without a status word reads its label alone, not a trailing comma. */

@@ -5,16 +5,16 @@ import { hostRequests } from "../host/runtime";
 import type { PhoneState } from "../host/types";
 import { backToChatLabel } from "./shell-state";
 
-export const pairedHeading = "Connection";
-export const unpairedHeading = "Connect this phone";
+const pairedHeading = "Connection";
+const unpairedHeading = "Connect this phone";
 export const pairingIntro =
   "Provider logins stay on your PC. Use its one-time pairing code to connect this phone.";
-export const apiAddressLabel = "API address";
-export const pairingCodeLabel = "Pairing code";
-export const pairingCodePlaceholder = "XXXX-XXXX-XXXX-XXXX";
-export const pairLabel = "Pair phone";
-export const pairingNote = "Codes expire after ten minutes. Keep your PC awake and online.";
-export const forgetLabel = "Forget pairing…";
+const apiAddressLabel = "API address";
+const pairingCodeLabel = "Pairing code";
+const pairingCodePlaceholder = "XXXX-XXXX-XXXX-XXXX";
+const pairLabel = "Pair phone";
+const pairingNote = "Codes expire after ten minutes. Keep your PC awake and online.";
+const forgetLabel = "Forget pairing…";
 
 export interface PairingScreenProps {
   state: PhoneState;

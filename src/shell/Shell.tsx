@@ -18,6 +18,7 @@ import { type WorkerPick, WorkerSearch, WorkerSidebar } from "../panels/WorkerTr
 import { BackendIcon } from "../ui/BackendIcon";
 import { memo } from "../ui/memo";
 import { StatusDot } from "../ui/StatusDot";
+import { retryLabel } from "../ui/texts";
 import { DrawerLayer, type DrawerSide, useEdgeSwipe } from "./drawers";
 import { LaunchScreen } from "./LaunchScreen";
 import { PairingScreen } from "./PairingScreen";
@@ -39,7 +40,6 @@ import {
   openAccountsLabel,
   openWorkersLabel,
   recipientOf,
-  retryLabel,
   type ScreenMode,
   sameApartFromMessages,
   screenTitle,

@@ -15,7 +15,7 @@ export const drawerNames: Record<DrawerSide, string> = {
   workers: "Workers",
 };
 
-export const scrimLabel = "Close side panel";
+const scrimLabel = "Close side panel";
 
 export const closeDrawerLabel = (side: DrawerSide) => `Close ${drawerNames[side].toLowerCase()}`;
 

@@ -19,7 +19,6 @@ export const launchToggleLabel = "Launch workers";
 export const backToChatLabel = "Back to chat";
 export const dismissLabel = "Dismiss";
 export const stopLabel = "Stop…";
-export const retryLabel = "Retry";
 
 export const startHeading = "Your Orvane workspace";
 export const startText = "Swipe in from the right to choose a worker.";

@@ -7,7 +7,7 @@ const colours: [readonly string[], string][] = [
   [["disconnected"], "#c58c60"],
 ];
 
-export const unknownStatusColour = "#666";
+const unknownStatusColour = "#666";
 
 export function statusColour(status: string | undefined): string {
   for (const [words, colour] of colours)

@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../../host/adapters";
 import { requestJson } from "../../host/request";
 import { memo } from "../../ui/memo";
+import { retryLabel } from "../../ui/texts";
 import "./composer.css";
 import type { ReceiptRow } from "./ledger";
 import {
@@ -15,12 +16,11 @@ import {
   visibleReceipts,
 } from "./send";
 
-export const receiptListName = "Message delivery";
-export const keyboardHint = "Shift + Enter for newline";
-export const untitledMessage = "Message";
-export const retryLabel = "Retry";
-export const resumeLabel = "Resume";
-export const withdrawLabel = "Withdraw";
+const receiptListName = "Message delivery";
+const keyboardHint = "Shift + Enter for newline";
+const untitledMessage = "Message";
+const resumeLabel = "Resume";
+const withdrawLabel = "Withdraw";
 export const inputName = (recipient: string) => `Message ${recipient}`;
 export const inputPlaceholder = (recipient: string) => `Message ${recipient}…`;
 export const sendButtonName = (recipient: string) => `Send message to ${recipient}`;

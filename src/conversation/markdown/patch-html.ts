@@ -5,9 +5,9 @@ import { type PiecedBlock, tableScrollClass } from "./markdown";
 let parser: HTMLTemplateElement | undefined;
 
 /** Class of one run of lines of a code block drawn in pieces. */
-export const codePieceClass = "md-code-piece";
+const codePieceClass = "md-code-piece";
 /** Class of one run of items of a list drawn in pieces. */
-export const listPieceClass = "md-list-piece";
+const listPieceClass = "md-list-piece";
 
 /**
  * Puts renderer output into a segment, keeping the top-level blocks that read

@@ -37,7 +37,7 @@ export interface RunEntry {
 
 export const replyStoppedText = "Reply stopped.";
 export const replyInterruptedText = "Reply interrupted.";
-export const defaultToolName = "Tool";
+const defaultToolName = "Tool";
 
 function isKeptRole(role: unknown): role is "assistant" | "user" | "tool" | "system" {
   return role === "assistant" || role === "user" || role === "tool" || role === "system";

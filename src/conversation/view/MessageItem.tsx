@@ -26,7 +26,7 @@ import { useReveal } from "./use-reveal";
 type ToolCallPart = Extract<MessagePart, { type: "tool-call" }>;
 
 /** Who wrote the user's messages, in the name each message carries for a screen reader. */
-export const userSpeaker = "You";
+const userSpeaker = "You";
 
 /**
  * The worker's name, which each reply carries as its accessible name: drawn,

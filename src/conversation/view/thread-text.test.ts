@@ -3,7 +3,9 @@ import {
   refuseThreadSend,
   runHeaderLabel,
   threadSendRefusal,
+  toolFinishedText,
   toolResultText,
+  toolRunningText,
   toolSummaryText,
 } from "./thread-text";
 
@@ -22,8 +24,8 @@ describe("tool summary", () => {
   it.each([
     ["npm test", true, "npm test"],
     ["npm test", false, "npm test"],
-    ["", true, "Running…"],
-    ["", false, "Finished"],
+    ["", true, toolRunningText],
+    ["", false, toolFinishedText],
   ])("command %j, running %s → %s", (command, running, text) => {
     expect(toolSummaryText(command, running)).toBe(text);
   });

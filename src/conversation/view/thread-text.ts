@@ -10,7 +10,7 @@ export const reasoningName = "Thinking / reasoning";
 export const reasoningRunningLabel = "Thinking…";
 export const toolRunningText = "Running…";
 export const toolFinishedText = "Finished";
-export const hiddenRunSuffix = " · hidden";
+const hiddenRunSuffix = " · hidden";
 /** The scrolling area's name; it takes focus so a keyboard can scroll it. */
 export const conversationName = "Conversation";
 /** The thread never sends: messages go through the composer and its delivery ledger. */
