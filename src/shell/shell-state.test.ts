@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultPhoneState } from "../host/phone-state";
+import { defaultPhoneState, readPhoneState } from "../host/phone-state";
 import { shareUnchanged } from "../host/reconcile";
 import type { PhoneState, WorkerEntry } from "../host/types";
 import {
@@ -133,7 +133,8 @@ describe("identity texts", () => {
 });
 
 describe("selected view", () => {
-  const state = (view: PhoneState["view"]): PhoneState => ({ ...defaultPhoneState, view });
+  // The view as a push brings it: read by type, as the store holds it.
+  const state = (view: unknown): PhoneState => readPhoneState({ ...defaultPhoneState, view });
 
   it.each([
     [
@@ -154,7 +155,7 @@ describe("selected view", () => {
     ["an empty source", { target: "w1", source: "" }, "w1", defaultSource, ""],
     ["members of the wrong type", { target: "w1", source: 3, error: {} }, "w1", defaultSource, ""],
   ])("%s", (_, view, selected, source, error) => {
-    const shown = selectedView(state(view as PhoneState["view"]), selected);
+    const shown = selectedView(state(view), selected);
     expect(footerSource(shown)).toBe(source);
     expect(viewError(shown)).toBe(error);
   });

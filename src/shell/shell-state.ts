@@ -94,12 +94,12 @@ export function selectedView(state: PhoneState, selected: string): PhoneState["v
 }
 
 export function footerSource(view: PhoneState["view"] | undefined): string {
-  return typeof view?.source === "string" && view.source ? view.source : defaultSource;
+  return view?.source || defaultSource;
 }
 
 /** The view's load failure, when it has one worth a box. */
 export function viewError(view: PhoneState["view"] | undefined): string {
-  return typeof view?.error === "string" ? view.error : "";
+  return view?.error ?? "";
 }
 
 /**
