@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { retryLabel } from "../src/ui/texts.ts";
 import {
   afterTwoFrames,
   axeViolations,
@@ -217,7 +218,7 @@ test.describe("sending", () => {
       ok: true,
       value: { accepted: true, receipt: { status: "queued" } },
     });
-    await row.getByRole("button", { name: "Retry" }).click();
+    await row.getByRole("button", { name: retryLabel }).click();
     await expect(row).toContainText("queued");
     const [first, second] = await sendCommands(host);
     expect(second?.data.id).toBe(first?.data.id);
@@ -238,7 +239,7 @@ test.describe("sending", () => {
     await expect(banner(page)).toContainText(
       `${notConfirmed} Error: Message admission was not confirmed.`,
     );
-    await expect(receiptRow(page, "maybe").getByRole("button", { name: "Retry" })).toBeVisible();
+    await expect(receiptRow(page, "maybe").getByRole("button", { name: retryLabel })).toBeVisible();
   });
 
   test("the host's word replaces the composer's once a push carries the message", async ({
@@ -352,7 +353,7 @@ test.describe("what survives", () => {
     await expect(input(page)).toHaveValue("half a thought\nsecond line ");
     const row = receiptRow(page, "left open");
     await expect(row).toContainText("uncertain");
-    await expect(row.getByRole("button", { name: "Retry" })).toBeVisible();
+    await expect(row.getByRole("button", { name: retryLabel })).toBeVisible();
   });
 
   test("storage that refuses every write still lets the user type and send", async ({

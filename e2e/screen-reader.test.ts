@@ -1,6 +1,7 @@
 // What a screen reader finds and hears: who said each message, what the quota
 // figures are, nothing outside an open drawer, and each error said once.
 import type { Page } from "@playwright/test";
+import { retryLabel } from "../src/ui/texts.ts";
 import { axeViolations, expect, pairedState, selectionKey, test } from "./fixtures";
 
 type Snapshot = Record<string, unknown>;
@@ -221,7 +222,7 @@ test.describe("what a screen reader hears", () => {
       .filter({ hasText: "try me" });
     await expect(row).toContainText("uncertain");
     await expect(row).toHaveAccessibleDescription("Error: PC refused");
-    await expect(row.getByRole("button", { name: "Retry" })).toHaveAccessibleDescription(
+    await expect(row.getByRole("button", { name: retryLabel })).toHaveAccessibleDescription(
       "Error: PC refused",
     );
     const said = (await heard(page)).filter((text) => text.includes("Error: PC refused"));

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { retryLabel } from "../src/ui/texts.ts";
 import { afterTwoFrames, axeViolations, expect, pairedState, selectionKey, test } from "./fixtures";
 
 const title = (page: Page) => page.getByRole("banner").getByRole("heading", { level: 1 });
@@ -300,7 +301,7 @@ test.describe("chat column", () => {
     await expect(page.getByText("Could not read the log")).toBeVisible();
     await expect(page.getByText("Desk PC log")).toBeVisible();
     await expect(banner(page)).toHaveCount(0);
-    await page.getByRole("button", { name: "Retry" }).click();
+    await page.getByRole("button", { name: retryLabel }).click();
     expect((await host.waitForRequest("select", 2)).data).toEqual({ target: "w1" });
   });
 
