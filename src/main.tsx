@@ -7,7 +7,7 @@ import { startHostLink } from "./host/runtime";
 import { Shell } from "./shell/Shell";
 
 markMissingFlexGap(document);
-// A host draft becomes a ledger before any composer that the push opens looks for one.
-startHostLink({ beforeNotify: (state) => seedLedgers(browserStorage, state) });
+// On every push, a host draft becomes a ledger before any composer that the push opens looks for one.
+startHostLink((state) => seedLedgers(browserStorage, state));
 const root = document.getElementById("mobile-root");
 if (root) render(<Shell />, root);

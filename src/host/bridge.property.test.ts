@@ -68,6 +68,7 @@ async function run(steps: readonly Step[]) {
   const posted: string[] = [];
   const bridge = createBridge({
     store: createPhoneStore(),
+    beforeNotify: () => {},
     timers: browserTimers,
     uuid: () => `r${++ids}`,
     host: () => ({ postMessage: (text: string) => posted.push(text) }),

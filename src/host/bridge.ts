@@ -43,7 +43,7 @@ export interface BridgeDeps {
    * subscribers are told, so that what it writes is there when they look. It
    * must not throw: the subscribers would miss the push.
    */
-  beforeNotify?: (state: PhoneState) => void;
+  beforeNotify: (state: PhoneState) => void;
 }
 
 interface Pending {
@@ -123,7 +123,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     update(record) {
       const state = readPhoneState(record);
       deps.store.replace(state);
-      deps.beforeNotify?.(state);
+      deps.beforeNotify(state);
       deps.store.notify();
     },
     reply(id, result) {

@@ -88,6 +88,7 @@ describe("chunk call sequences", () => {
         const store = createPhoneStore();
         const bridge = createBridge({
           store,
+          beforeNotify: () => {},
           timers: browserTimers,
           uuid: () => "request",
           host: () => undefined,

@@ -41,15 +41,12 @@ function decodeSegment(segment: string): string {
 
 type Leaf = "messages" | "receipt";
 
-const workerRoute = (device: string, worker: string, leaf: Leaf) =>
-  `/api/mobile/${device}/workers/${worker}/${leaf}`;
-
 // The segments as they stand in the path, still encoded.
 const routePattern = /^\/api\/mobile\/([^/]+)\/workers\/([^/]+)\/(messages|receipt)$/;
 
 /** One worker's message stream for this phone; never throws, whatever the ids hold. */
 export function messageEndpointPath(device: string, worker: string): string {
-  return workerRoute(encodeSegment(device), encodeSegment(worker), "messages");
+  return `/api/mobile/${encodeSegment(device)}/workers/${encodeSegment(worker)}/messages`;
 }
 
 /**
@@ -57,8 +54,6 @@ export function messageEndpointPath(device: string, worker: string): string {
  * worker, its segments kept as the message route wrote them.
  */
 export function receiptEndpointPath(messageEndpoint: string): string {
-  const match = routePattern.exec(messageEndpoint);
-  if (match) return workerRoute(match[1] ?? "", match[2] ?? "", "receipt");
   return messageEndpoint.replace(/\/messages$/, "/receipt");
 }
 

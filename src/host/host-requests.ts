@@ -17,10 +17,8 @@ export interface HostCall {
   data: Record<string, unknown>;
 }
 
-const command = (intent: CommandIntent): HostCall => ({
-  op: "command",
-  data: { id: intent.id, action: intent.action, target: intent.target, data: intent.data },
-});
+// Every caller below writes the intent's members in the order of `CommandIntent`.
+const command = (intent: CommandIntent): HostCall => ({ op: "command", data: { ...intent } });
 
 /** The requests as records, for a caller that sends them its own way (the self-test). */
 export const hostCalls = {
@@ -55,25 +53,20 @@ export const hostCalls = {
 };
 
 /** The requests, each sent through one request function; each yields the reply's value. */
-export interface HostRequests {
-  pair(data: PairData): Promise<JsonValue | undefined>;
-  forget(): Promise<JsonValue | undefined>;
-  select(target: string): Promise<JsonValue | undefined>;
-  confirmStop(data: ConfirmStopData): Promise<JsonValue | undefined>;
-  send(id: string, target: string, text: string): Promise<JsonValue | undefined>;
-  launch(id: string, values: LaunchData): Promise<JsonValue | undefined>;
-  refreshAccounts(id: string): Promise<JsonValue | undefined>;
-}
+export type HostRequests = {
+  [Name in keyof typeof hostCalls]: (
+    ...args: Parameters<(typeof hostCalls)[Name]>
+  ) => Promise<JsonValue | undefined>;
+};
 
 export function hostRequestsOf(request: HostRequest): HostRequests {
-  const ask = (call: HostCall) => request(call.op, call.data);
-  return {
-    pair: (data) => ask(hostCalls.pair(data)),
-    forget: () => ask(hostCalls.forget()),
-    select: (target) => ask(hostCalls.select(target)),
-    confirmStop: (data) => ask(hostCalls.confirmStop(data)),
-    send: (id, target, text) => ask(hostCalls.send(id, target, text)),
-    launch: (id, values) => ask(hostCalls.launch(id, values)),
-    refreshAccounts: (id) => ask(hostCalls.refreshAccounts(id)),
-  };
+  return Object.fromEntries(
+    Object.entries(hostCalls).map(([name, build]) => [
+      name,
+      (...args: never[]) => {
+        const call = (build as (...args: never[]) => HostCall)(...args);
+        return request(call.op, call.data);
+      },
+    ]),
+  ) as HostRequests;
 }

@@ -9,7 +9,7 @@ import type { PhoneState } from "./types";
 
 export const phoneStore = createPhoneStore();
 
-let beforeNotify: ((state: PhoneState) => void) | undefined;
+let beforeNotify: (state: PhoneState) => void = () => {};
 
 const bridge = createBridge({
   store: phoneStore,
@@ -17,20 +17,19 @@ const bridge = createBridge({
   uuid: randomUuid,
   host: findHostObject,
   events: globalThis,
-  beforeNotify: (state) => beforeNotify?.(state),
+  beforeNotify: (state) => beforeNotify(state),
 });
 
 export const hostRequest = bridge.hostRequest;
 export const hostRequests = hostRequestsOf(hostRequest);
 
-export interface HostLinkHooks {
-  /** Runs on every push before the store's subscribers are told; must not throw. */
-  beforeNotify?: (state: PhoneState) => void;
-}
-
-/** Puts the shim in the request function's place, then publishes the page object and says "ready". */
-export function startHostLink(hooks: HostLinkHooks = {}): void {
-  beforeNotify = hooks.beforeNotify;
+/**
+ * Puts the shim in the request function's place, then publishes the page
+ * object and says "ready". The hook runs on every push before the store's
+ * subscribers are told, and must not throw.
+ */
+export function startHostLink(onPush: (state: PhoneState) => void): void {
+  beforeNotify = onPush;
   setRequestFunction(createRequestShim(phoneStore.read, hostRequest));
   bridge.install(globalThis);
 }

@@ -209,6 +209,7 @@ describe("through the real bridge", () => {
     const posted: string[] = [];
     const bridge = createBridge({
       store,
+      beforeNotify: () => {},
       timers: { setTimeout: () => 0, clearTimeout: () => {} },
       uuid: () => "request-1",
       host: () => ({ postMessage: (text) => posted.push(text) }),
