@@ -1,19 +1,25 @@
-import { useMemo, useRef } from "preact/hooks";
-import { snapshotAccounts } from "../host/phone-state";
+import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { browserStorage } from "../host/adapters";
+import { snapshotAccounts, snapshotWorkers, workerEntriesOf } from "../host/phone-state";
+import { hostRequest } from "../host/runtime";
+import { usePhoneState } from "../host/use-phone-state";
 import { AccountsPanel, RefreshQuota } from "../panels/AccountsPanel";
 import { filterWorkers } from "../panels/tree";
-import { WorkerSearch, WorkerSidebar } from "../panels/WorkerTree";
+import { type WorkerPick, WorkerSearch, WorkerSidebar } from "../panels/WorkerTree";
 import { memo } from "../ui/memo";
 import { ChatColumn } from "./ChatColumn";
 import { ConnectionLine } from "./ConnectionLine";
-import { DrawerLayer, outsideOpenDrawer, useEdgeSwipe } from "./drawers";
+import { DrawerLayer, type DrawerSide, outsideOpenDrawer, useEdgeSwipe } from "./drawers";
 import { LaunchScreen } from "./LaunchScreen";
 import { PairingScreen } from "./PairingScreen";
 import { PartBoundary } from "./PartBoundary";
+import { announceSelection, automaticSelection, loadSelection } from "./selection";
 import {
   connectionDotStatus,
   dismissLabel,
   mainScreen,
+  type ScreenMode,
+  sameApartFromMessages,
   screenTitle,
   selectedView,
   setupShown,
@@ -23,7 +29,6 @@ import { Toolbar } from "./Toolbar";
 import { useBackStack } from "./use-back-stack";
 import { useFocusKeeper } from "./use-focus-keeper";
 import { useRemountOnNewAccounts } from "./use-remount-on-new-accounts";
-import { useShellState } from "./use-shell-state";
 import { useShortScreen } from "./use-short-screen";
 
 const noThreads: readonly unknown[] = [];
@@ -35,26 +40,56 @@ const MemoRefreshQuota = memo(RefreshQuota);
 const MemoDrawerLayer = memo(DrawerLayer);
 
 export function Shell() {
-  const {
-    state,
-    open,
-    setOpen,
-    mode,
-    setMode,
-    selected,
-    banner,
-    setBanner,
-    report,
-    search,
-    setSearch,
-    entries,
-    onPick,
-    toLaunch,
-    onPaired,
-    toSetup,
-  } = useShellState();
+  // The transcript and the composer follow every push themselves; the rest
+  // of the shell redraws only when something besides the messages changed.
+  const state = usePhoneState(sameApartFromMessages);
+  const [open, setOpen] = useState<DrawerSide | null>(null);
+  const [mode, setMode] = useState<ScreenMode>("chat");
+  const [selected, setSelected] = useState(() => loadSelection(browserStorage));
+  const [banner, setBanner] = useState("");
+  const [search, setSearch] = useState("");
+
+  const report = useCallback((text: string) => setBanner(text), []);
   const paired = state.paired;
+
+  // The store keeps an unchanged list the same object: memoised children skip it.
+  const workers = snapshotWorkers(state);
+  const entries = useMemo(() => workerEntriesOf(workers), [workers]);
   const accounts = useRemountOnNewAccounts(snapshotAccounts(state));
+
+  useEffect(() => {
+    if (paired && selected) announceSelection(browserStorage, hostRequest, report, selected);
+  }, [paired, selected, report]);
+
+  useEffect(() => {
+    const first = automaticSelection(paired, selected, entries);
+    if (first !== undefined) setSelected(first);
+  }, [paired, selected, entries]);
+
+  // A lost pairing brings up the pairing screen, and nothing stays open over
+  // it: the drawer closes, and with it its history entry.
+  const wasPaired = useRef(paired);
+  useEffect(() => {
+    if (wasPaired.current && !paired) setOpen(null);
+    wasPaired.current = paired;
+  }, [paired]);
+
+  const onPick = useCallback((pick: WorkerPick) => {
+    if (pick.kind !== "worker") return;
+    setSelected(pick.id);
+    setOpen(null);
+    setMode("chat");
+    setBanner("");
+  }, []);
+  const toLaunch = useCallback(() => {
+    setMode("launch");
+    setOpen(null);
+  }, []);
+  const onPaired = useCallback(() => setMode("chat"), []);
+  const toSetup = useCallback(() => {
+    setMode("setup");
+    setOpen(null);
+  }, []);
 
   const filtered = useMemo(() => filterWorkers(search, entries), [search, entries]);
   const selection = useMemo(() => ({ kind: "worker" as const, id: selected }), [selected]);
