@@ -3,7 +3,7 @@
 // scroll and select exactly as the same reply drawn whole, lay out at most
 // once a frame, and change nothing but the piece that grows.
 import type { CDPSession, Page } from "@playwright/test";
-import { expect, type FakeHost, pairedState, test } from "./fixtures";
+import { axeViolations, expect, type FakeHost, pairedState, test } from "./fixtures";
 
 type Message = Record<string, unknown>;
 
@@ -218,13 +218,15 @@ test.describe("a long running reply in pieces", () => {
         });
         return { ...seen, pixels: await box.screenshot() };
       };
-      // The streamed reply, finished, stays in pieces; the same text in a
-      // reply never seen running is drawn whole, in the same place.
+      // The streamed reply, finished, keeps a code block in pieces and draws a
+      // list whole again; the same text in a reply never seen running is
+      // drawn whole, in the same place.
       await host.push(finished("a1"));
       const pieced = await measure("a1");
       await host.push(finished("a2"));
       const whole = await measure("a2");
-      expect(pieced.pieces).toBeGreaterThan(1);
+      if (legend === "code block") expect(pieced.pieces).toBeGreaterThan(1);
+      else expect(pieced.pieces).toBe(0);
       expect(whole.pieces).toBe(0);
       const { pixels, pieces: _p, ...seen } = pieced;
       const { pixels: wholePixels, pieces: _w, ...seenWhole } = whole;
@@ -273,4 +275,27 @@ test("pushes that land in one frame lead to one redraw of the transcript", async
   await expect(page.locator(".message-user")).toHaveCount(6);
   // One redraw after the frame; a host call drawn at once would make five.
   expect(redraws).toBe(1);
+});
+
+test("a streamed list, once finished, is a plain list to assistive technology: axe finds nothing", async ({
+  page,
+  host,
+}) => {
+  const [, head, line] = shapes[1] as (typeof shapes)[number];
+  const text = reply(head, line, 200);
+  await openRunning(host, text);
+  await host.push(
+    chatState(
+      [
+        { id: "u1", role: "user", text: "Write it" },
+        { id: "a1", role: "assistant", text },
+      ],
+      false,
+    ),
+  );
+  const list = page.locator(`[data-message-id="a1"] .md ul`);
+  await expect(list).toContainText(lineMark(199));
+  // Every item is the list's own child, as in a reply never seen running.
+  await expect(list.locator(":scope > li")).toHaveCount(200);
+  expect(await axeViolations(page)).toEqual([]);
 });

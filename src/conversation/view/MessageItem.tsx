@@ -6,6 +6,7 @@ import { type ComponentChildren, createContext } from "preact";
 import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { memo } from "../../ui/memo";
 import {
+  blockHtml,
   type MarkdownBlock,
   type PiecedBlock,
   renderMarkdown,
@@ -53,6 +54,9 @@ const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: Markdown
   return <div ref={ref} class="md-segment" />;
 });
 
+const listsWhole = (block: MarkdownBlock): MarkdownBlock =>
+  typeof block !== "string" && block.kind === "list" ? blockHtml(block) : block;
+
 function MarkdownText({ text, running }: { text: string; running: boolean }) {
   const shown = useReveal(text, running);
   // Only a text seen running is cut into segments, so that its settled part is
@@ -62,11 +66,17 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
   const grew = useRef(running);
   if (running) grew.current = true;
   const incremental = grew.current;
+  // Once the text is all shown and settled, a list in pieces is drawn whole,
+  // so that its items are its own children again, as assistive technology
+  // expects of a list; a code block's pieces read and copy as one already.
+  const growing = running || shown !== text;
   // A push that only moves the reveal's target leaves the shown text as it was.
   const segments = useMemo((): readonly MarkdownBlock[] => {
     if (shown === "") return [];
-    return incremental ? renderMarkdownBlocks(shown) : [renderMarkdown(shown)];
-  }, [shown, incremental]);
+    if (!incremental) return [renderMarkdown(shown)];
+    const blocks = renderMarkdownBlocks(shown);
+    return growing ? blocks : blocks.map(listsWhole);
+  }, [shown, incremental, growing]);
   return (
     <div class="md">
       {segments.map((html, i) => (
