@@ -16,7 +16,7 @@ import { type SimClock, SimulatedPc } from "../dev/pc";
 import { between, chance, mulberry32, pick, type Random, weighted } from "../dev/random";
 import type { PageObject } from "../dev/simulated-host";
 import { createSimulatedHost } from "../dev/simulated-host";
-import { expect, test } from "./fixtures";
+import { expect, selectionKey, test } from "./fixtures";
 
 const seedCount = Number(process.env.SOAK_SEEDS ?? 6);
 const oneSeed = process.env.SOAK_SEED;
@@ -433,9 +433,7 @@ class Soak {
     await this.waitForChat();
     // The shell comes back on the chat of the stored selection.
     this.screen = "chat";
-    const selection = await this.page.evaluate(() =>
-      localStorage.getItem("orvane:mobile:selection"),
-    );
+    const selection = await this.page.evaluate((key) => localStorage.getItem(key), selectionKey);
     if (selection && workerTitles[selection]) this.selected = selection;
     await this.waitForChat();
     if (this.refusing || this.worker().atRisk) {
