@@ -4,7 +4,6 @@ import { useEffect, useState } from "preact/hooks";
 import { browserTimers, epochSeconds, randomUuid, type Timers } from "../host/adapters";
 import { errorText } from "../host/errors";
 import { requestJson } from "../host/request";
-import { hostRequests } from "../host/runtime";
 import type { AccountEntry } from "../host/types";
 import { BackendIcon } from "../ui/BackendIcon";
 import { memo } from "../ui/memo";
@@ -24,6 +23,7 @@ import {
   type TimeFormat,
 } from "./quota";
 import "./accounts.css";
+import { useHostRequests } from "../host/use-phone-state";
 
 const accountsPath = "/api/accounts";
 
@@ -169,6 +169,7 @@ function QuotaRowView({ row, pill }: { row: QuotaRow; pill: boolean }) {
 
 /** Asks the host to read the quotas again; the readings come back with a later push. */
 export function RefreshQuota({ report }: { report: (text: string) => void }) {
+  const hostRequests = useHostRequests();
   const refresh = () => {
     hostRequests
       .refreshAccounts(randomUuid())

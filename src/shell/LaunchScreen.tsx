@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../host/adapters";
 import { errorText } from "../host/errors";
-import { hostRequests } from "../host/runtime";
 import type { PhoneState } from "../host/types";
 import {
   accountLabel,
@@ -37,6 +36,7 @@ import {
   taskLabel,
 } from "./launch";
 import "./launch.css";
+import { useHostRequests } from "../host/use-phone-state";
 
 export interface LaunchScreenProps {
   state: PhoneState;
@@ -73,6 +73,7 @@ function ChoiceField({ label, value, options, placeholder, onChoose }: ChoiceFie
 }
 
 export function LaunchScreen({ state, report }: LaunchScreenProps) {
+  const hostRequests = useHostRequests();
   // Taken once: later pushes change what is offered, never what is chosen.
   const [initial] = useState(() => initialChoices(state));
   const [project, setProject] = useState(initial.project);

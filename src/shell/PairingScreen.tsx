@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { errorText } from "../host/errors";
 import { defaultPhoneState } from "../host/phone-state";
-import { hostRequests } from "../host/runtime";
 import type { PhoneState } from "../host/types";
+import { useHostRequests } from "../host/use-phone-state";
 import { backToChatLabel } from "./shell-state";
 
 const pairedHeading = "Connection";
 const unpairedHeading = "Connect this phone";
-export const pairingIntro =
+const pairingIntro =
   "Provider logins stay on your PC. Use its one-time pairing code to connect this phone.";
 const apiAddressLabel = "API address";
 const pairingCodeLabel = "Pairing code";
@@ -28,6 +28,7 @@ export function canPair(code: string, inFlight: boolean): boolean {
 }
 
 export function PairingScreen({ state, onPaired, report }: PairingScreenProps) {
+  const hostRequests = useHostRequests();
   // The fields start from the record shown first; later pushes never touch them.
   const [origin, setOrigin] = useState(state.origin);
   const [code, setCode] = useState("");
