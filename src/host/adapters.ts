@@ -51,9 +51,8 @@ export interface HostObject {
  * wrote under its key. A refused write (a full store) would otherwise leave
  * the text before it in place, and a restart would bring that back: a draft
  * that a send had emptied, which then went out a second time. So the old
- * text is removed, which frees its room and cannot itself be refused, and the
- * write is tried once more in that room. A restart may then forget the key,
- * never step back to an older value of it.
+ * text is removed, which a full store still allows and which frees its room.
+ * A restart may then forget the key, never step back to an older value of it.
  */
 export function withoutStaleTexts(storage: Storage): Storage {
   return {
@@ -61,7 +60,7 @@ export function withoutStaleTexts(storage: Storage): Storage {
     write(key, text) {
       if (storage.write(key, text)) return true;
       storage.remove(key);
-      return storage.write(key, text);
+      return false;
     },
     remove: (key) => storage.remove(key),
     keys: () => storage.keys(),

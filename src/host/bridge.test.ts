@@ -363,9 +363,7 @@ describe("update", () => {
 
     it("seeds no ledger for a worker the snapshot does not list, however many the host names", () => {
       const b = setup();
-      const drafts = Object.fromEntries(
-        Array.from({ length: 5000 }, (_, i) => [`gone-${i}`, "x"]),
-      );
+      const drafts = Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`gone-${i}`, "x"]));
       const push = (state: unknown) =>
         b.page.update({ device, status: "", state, outbox: [], drafts: { ...drafts, w1: "y" } });
       push(listing("w1", "w2"));

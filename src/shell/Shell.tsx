@@ -2,7 +2,7 @@ import { Rocket, Settings } from "lucide-preact";
 import { useCallback, useEffect, useMemo, useState } from "preact/hooks";
 import brandImage from "../assets/H.png";
 import { Composer, type HostRowsSource } from "../conversation/Composer";
-import { hostReceiptRows } from "../conversation/ledger";
+import { hostReceiptRows, pruneLedgers } from "../conversation/ledger";
 import { TranscriptView } from "../conversation/TranscriptView";
 import { createChatRecordBuilder } from "../conversation/transcript";
 import { browserStorage } from "../host/adapters";
@@ -204,6 +204,20 @@ export function Shell() {
     const first = automaticSelection(paired, selected, entries);
     if (first !== undefined) setSelected(first);
   }, [paired, selected, entries]);
+
+  // The ledgers are bounded whenever the set of workers changes, and at start:
+  // a restart is when the ledgers of workers gone meanwhile are dropped.
+  const hasSnapshot = state.state.snapshot !== undefined;
+  const device = state.device;
+  const workerIds = useMemo(() => JSON.stringify(workers.map((w) => w?.id)), [workers]);
+  useEffect(() => {
+    if (!paired || !hasSnapshot) return;
+    const ids: unknown[] = JSON.parse(workerIds);
+    const visible = new Set<string>();
+    for (const id of ids) if (typeof id === "string") visible.add(messageEndpointPath(device, id));
+    if (selected) visible.add(messageEndpointPath(device, selected));
+    pruneLedgers(browserStorage, visible);
+  }, [paired, hasSnapshot, device, workerIds, selected]);
 
   const onPick = useCallback((pick: WorkerPick) => {
     if (pick.kind !== "worker") return;
