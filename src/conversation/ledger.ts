@@ -191,6 +191,17 @@ export function mergeReceipts(
   return changed ? rows : (current as ReceiptRow[]);
 }
 
+/** The host's word on one outbox entry, whatever its action; "completed" once it is done. */
+export function outboxEntryWord(entry: Record<string, unknown>): string {
+  const { receipt } = entry;
+  const result = isRecord(receipt) && isRecord(receipt.result) ? receipt.result : undefined;
+  return hostStatus(
+    entry.submitted,
+    isRecord(receipt) ? receipt.state : undefined,
+    result?.deliveryState,
+  );
+}
+
 function hostStatus(submitted: unknown, state: unknown, delivery: unknown): string {
   if (state === "failed" || state === "uncertain") return state;
   if (nonEmptyText(delivery) && delivery !== "delivered" && delivery !== "acknowledged") {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../host/adapters";
 import { errorText } from "../host/errors";
-import { hostRequest } from "../host/runtime";
+import { hostRequest, phoneStore } from "../host/runtime";
 import type { PhoneState } from "../host/types";
 import {
   accountLabel,
@@ -10,10 +10,12 @@ import {
   countFromText,
   countLabel,
   derivedAccount,
+  heldLaunchId,
   initialChoices,
   type LaunchValues,
   launchAccounts,
   launchButtonLabel,
+  launchCompleted,
   launchHeading,
   launchProjects,
   launchRungs,
@@ -128,7 +130,14 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
     event.preventDefault();
     if (!enabled) return;
     const sent = { ...values };
-    const intent = rememberLaunch(remembered.current, sent, randomUuid);
+    const now = phoneStore.read();
+    // A launch left pending by an earlier showing is done with once the host
+    // reports it completed: the same values are then a new launch.
+    if (remembered.current === pending && pending && launchCompleted(now, pending.id)) {
+      remembered.current = undefined;
+      savePendingLaunch(browserStorage, undefined);
+    }
+    const intent = rememberLaunch(remembered.current, sent, randomUuid, heldLaunchId(now, sent));
     remembered.current = intent;
     savePendingLaunch(browserStorage, intent);
     hostRequest("command", { id: intent.id, action: "launch", target: "", data: sent }).then(
