@@ -22,7 +22,13 @@ import { DrawerLayer, type DrawerSide, useEdgeSwipe } from "./drawers";
 import { LaunchScreen } from "./LaunchScreen";
 import { PairingScreen } from "./PairingScreen";
 import { PartBoundary } from "./PartBoundary";
-import { announceSelection, automaticSelection, loadSelection } from "./selection";
+import {
+  afterSelect,
+  announceSelection,
+  automaticSelection,
+  loadSelection,
+  type SelectFailure,
+} from "./selection";
 import {
   backToChatLabel,
   brandAlt,
@@ -196,9 +202,20 @@ export function Shell() {
   const entries = useMemo(() => workerEntriesOf(workers), [workers]);
   const accounts = accountsRound(snapshotAccounts(state));
 
+  // A failed "select" leaves the chat without its conversation: it gets the
+  // view error box's Retry, which sends it again.
+  const [selectFailure, setSelectFailure] = useState<SelectFailure | undefined>(undefined);
+  const announce = useCallback(
+    (worker: string) => {
+      void announceSelection(browserStorage, hostRequest, report, worker).then((text) =>
+        setSelectFailure((current) => afterSelect(current, worker, text)),
+      );
+    },
+    [report],
+  );
   useEffect(() => {
-    if (paired && selected) announceSelection(browserStorage, hostRequest, report, selected);
-  }, [paired, selected, report]);
+    if (paired && selected) announce(selected);
+  }, [paired, selected, announce]);
 
   useEffect(() => {
     const first = automaticSelection(paired, selected, entries);
@@ -316,6 +333,8 @@ export function Shell() {
               selected={selected}
               entry={entry}
               view={view}
+              selectFailure={selectFailure?.worker === selected ? selectFailure.text : ""}
+              onRetrySelect={announce}
               report={report}
               onOpenWorkers={() => setOpen("workers")}
             />
@@ -337,13 +356,18 @@ interface ChatColumnProps {
   selected: string;
   entry: WorkerEntry | undefined;
   view: PhoneState["view"] | undefined;
+  /** The text of the failed "select" of this worker, or empty. */
+  selectFailure: string;
+  onRetrySelect: (worker: string) => void;
   report: (text: string) => void;
   onOpenWorkers: () => void;
 }
 
-function ChatColumn({ state, selected, entry, view, report, onOpenWorkers }: ChatColumnProps) {
+function ChatColumn(props: ChatColumnProps) {
+  const { state, selected, entry, view, selectFailure, onRetrySelect, report, onOpenWorkers } =
+    props;
   const record = snapshotWorkers(state).find((w) => w.id === selected);
-  const error = viewError(view);
+  const error = viewError(view) || selectFailure;
 
   return (
     <div class="chat">
@@ -372,15 +396,7 @@ function ChatColumn({ state, selected, entry, view, report, onOpenWorkers }: Cha
       {selected && error && (
         <div class="view-error">
           <span class="error-text">{error}</span>
-          <button
-            type="button"
-            class="error-action"
-            onClick={() =>
-              hostRequest("select", { target: selected }).catch((failure) =>
-                report(errorText(failure)),
-              )
-            }
-          >
+          <button type="button" class="error-action" onClick={() => onRetrySelect(selected)}>
             {retryLabel}
           </button>
         </div>
