@@ -12,8 +12,10 @@ import {
   reasoningName,
   reasoningRunningLabel,
   runHeaderLabel,
+  scanWords,
   toolResultText,
   toolSummaryText,
+  type WordScan,
 } from "./thread-text";
 import type { MessagePart, ThreadMessage } from "./transcript";
 import { useReveal } from "./use-reveal";
@@ -29,7 +31,18 @@ const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: string }
   return <div ref={ref} class="md-segment" />;
 });
 
+/** The class that takes kerning off a block whose text holds an over-long word. */
+const longWordsClass = "long-words";
+
+/** Whether the text holds an over-long word; a growing text is scanned only where it grew. */
+function useOverlongWord(text: string): boolean {
+  const scan = useRef<WordScan | undefined>(undefined);
+  if (scan.current?.text !== text) scan.current = scanWords(scan.current, text);
+  return scan.current.found;
+}
+
 function MarkdownText({ text, running }: { text: string; running: boolean }) {
+  const overlong = useOverlongWord(text);
   const shown = useReveal(text, running);
   // Only a text seen running is cut into segments, so that its settled part is
   // not rendered again as it grows; one settled from the start renders whole.
@@ -44,7 +57,7 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
     return incremental ? renderMarkdownSegments(shown) : [renderMarkdown(shown)];
   }, [shown, incremental]);
   return (
-    <div class="md">
+    <div class={overlong ? `md ${longWordsClass}` : "md"}>
       {segments.map((html, i) => (
         // Segments only grow at the end, so a place names the same block from push to push.
         <MarkdownSegment key={i} html={html} />
@@ -54,10 +67,11 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
 }
 
 function ReasoningBlock({ text, running }: { text: string; running: boolean }) {
+  const overlong = useOverlongWord(text);
   return (
     <section class="reasoning" aria-label={reasoningName}>
       <div class="reasoning-label">{running ? reasoningRunningLabel : reasoningName}</div>
-      <div class="reasoning-text">{text}</div>
+      <div class={overlong ? `reasoning-text ${longWordsClass}` : "reasoning-text"}>{text}</div>
     </section>
   );
 }
@@ -125,11 +139,11 @@ export const MessageItem = memo(function MessageItem({
   const idAttribute = { [messageIdAttribute]: message.id };
   if (message.role === "system") return null;
   if (message.role === "user") {
+    const texts = message.parts.map((part) => (part.type === "text" ? part.text : ""));
+    const overlong = texts.some((text) => scanWords(undefined, text).found);
     return (
       <div class="message message-user" {...idAttribute}>
-        <div class="bubble">
-          {message.parts.map((part) => (part.type === "text" ? part.text : ""))}
-        </div>
+        <div class={overlong ? `bubble ${longWordsClass}` : "bubble"}>{texts}</div>
       </div>
     );
   }
