@@ -68,7 +68,7 @@ describe("over-long words", () => {
     ["runs cut by a newline", `${"A".repeat(n - 1)}\n${"A".repeat(n - 1)}`, false],
     ["runs cut by an ideographic space", `${"A".repeat(n - 1)}\u3000${"A".repeat(n - 1)}`, false],
     ["a run joined by a no-break space, which breaks no line", `${"A".repeat(n)}\u00a0A`, true],
-  ])("%s: %s", (_, text, found) => {
+  ])("%s", (_, text, found) => {
     expect(scanWords(undefined, text).found).toBe(found);
   });
 
