@@ -120,7 +120,10 @@ test.describe("markdown cost in proportion to the text", () => {
 test.describe("an over-long word", () => {
   // The fault: 50,000 capital letters blocked layout for 4 to 6 s.
   for (const role of ["user", "assistant", "reasoning"])
-    test(`of 50,000 capitals in a message of role ${role} lays out in a moment`, async ({ page, host }) => {
+    test(`of 50,000 capitals in a message of role ${role} lays out in a moment`, async ({
+      page,
+      host,
+    }) => {
       const base = idleState();
       await host.open({ state: base, storage: { "orvane:mobile:selection": "w1" } });
       const ms = await page.evaluate(

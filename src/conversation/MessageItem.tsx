@@ -4,6 +4,8 @@
 import { ChevronRight, SquareTerminal } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { HostText } from "../ui/HostText";
+import { terminalText } from "../ui/host-text";
 import { memo } from "../ui/memo";
 import { renderMarkdown, renderMarkdownSegments } from "./markdown";
 import { patchHtml } from "./patch-html";
@@ -103,13 +105,15 @@ function ToolCall(props: {
           <summary>
             <ChevronRight class="chevron" size={14} aria-hidden="true" />
             <SquareTerminal class="tool-icon" size={14} aria-hidden="true" />
-            <span class="tool-name">{part.toolName}</span>
+            <span class="tool-name">
+              <HostText text={part.toolName} />
+            </span>
             <span class="tool-command">{toolSummaryText(command, part.running)}</span>
           </summary>
           {command !== "" && (
             // biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must take focus to be scrolled by keys
             <pre class="tool-box" tabIndex={0}>
-              {command}
+              {terminalText(command)}
             </pre>
           )}
           {result !== "" && (

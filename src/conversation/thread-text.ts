@@ -1,5 +1,6 @@
 // The transcript view's own texts, and the small rules that pick among them.
 import type { JsonValue } from "../host/types";
+import { terminalText } from "../ui/host-text";
 
 export const welcomeHeading = "What would you like to work on?";
 export const welcomeText = "Start with a question, an idea, or a task for this workspace.";
@@ -28,14 +29,17 @@ export function runHeaderLabel(count: number, shown: boolean): string {
 
 /** What the summary line shows after the tool name. */
 export function toolSummaryText(command: string, running: boolean): string {
-  if (command !== "") return command;
+  if (command !== "") return terminalText(command);
   return running ? toolRunningText : toolFinishedText;
 }
 
-/** The result box's text: text as it is, nothing for missing or null, other JSON indented by 2. */
+/**
+ * The result box's text: text as a terminal would show it, without its
+ * colour codes; nothing for missing or null; other JSON indented by 2.
+ */
 export function toolResultText(result: JsonValue | undefined): string {
   if (result === undefined || result === null) return "";
-  if (typeof result === "string") return result;
+  if (typeof result === "string") return terminalText(result);
   try {
     return JSON.stringify(result, null, 2) ?? "";
   } catch {

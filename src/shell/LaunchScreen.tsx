@@ -3,6 +3,8 @@ import { browserStorage, randomUuid } from "../host/adapters";
 import { errorText } from "../host/errors";
 import { hostRequest, phoneStore } from "../host/runtime";
 import type { PhoneState } from "../host/types";
+import { HostText } from "../ui/HostText";
+import { visibleName } from "../ui/host-text";
 import {
   accountLabel,
   canLaunch,
@@ -66,7 +68,7 @@ function ChoiceField({ label, value, options, placeholder, onChoose }: ChoiceFie
         )}
         {options.map((option, index) => (
           <option key={`${index}:${option.value}`} value={option.value}>
-            {option.label}
+            {visibleName(option.label)}
           </option>
         ))}
       </select>
@@ -218,7 +220,9 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
       {recent.length > 0 && (
         <ul class="launch-recent" aria-label={recentLaunchesLabel}>
           {recent.map((entry, index) => (
-            <li key={`${index}:${entry.intent?.id ?? ""}`}>{String(entry.status ?? "")}</li>
+            <li key={`${index}:${entry.intent?.id ?? ""}`}>
+              <HostText text={String(entry.status ?? "")} />
+            </li>
           ))}
         </ul>
       )}

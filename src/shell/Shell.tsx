@@ -16,6 +16,7 @@ import { AccountsPanel, RefreshQuota } from "../panels/AccountsPanel";
 import { filterWorkers } from "../panels/tree";
 import { type WorkerPick, WorkerSearch, WorkerSidebar } from "../panels/WorkerTree";
 import { BackendIcon } from "../ui/BackendIcon";
+import { HostText } from "../ui/HostText";
 import { memo } from "../ui/memo";
 import { StatusDot } from "../ui/StatusDot";
 import { DrawerLayer, type DrawerSide, useEdgeSwipe } from "./drawers";
@@ -139,7 +140,9 @@ const Toolbar = memo(function Toolbar(props: {
     <header class="toolbar">
       <DrawerButton side="accounts" open={open} onOpen={onOpen} />
       <img class="brand" src={brandImage} alt={brandAlt} width={24} height={24} />
-      <h1 class="title">{title}</h1>
+      <h1 class="title">
+        <HostText text={title} />
+      </h1>
       <button
         type="button"
         class="icon-button"
@@ -164,7 +167,9 @@ const ConnectionLine = memo(function ConnectionLine(props: {
   return (
     <div class="connection-line">
       <StatusDot status={dot} />
-      <span class="connection-status">{status}</span>
+      <span class="connection-status">
+        <HostText text={status} />
+      </span>
       {toggle === "back" && (
         <button type="button" class="launch-toggle" onClick={() => onMode("chat")}>
           {backToChatLabel}
@@ -374,9 +379,15 @@ function ChatColumn(props: ChatColumnProps) {
       {entry && (
         <div class="identity-row">
           <BackendIcon backend={entry.backend} />
-          <span class="identity-backend">{capitaliseWords(entry.backend ?? "")}</span>
-          <span class="identity-detail">{identityDetail(entry)}</span>
-          <span class="identity-status">{entry.status ?? ""}</span>
+          <span class="identity-backend">
+            <HostText text={capitaliseWords(entry.backend ?? "")} />
+          </span>
+          <span class="identity-detail">
+            <HostText text={identityDetail(entry)} />
+          </span>
+          <span class="identity-status">
+            <HostText text={entry.status ?? ""} />
+          </span>
           {record?.canStop === true && (
             <button
               type="button"
@@ -422,7 +433,9 @@ function ChatColumn(props: ChatColumnProps) {
         </section>
       )}
       <footer class="chat-footer">
-        <span class="footer-source">{footerSource(view)}</span>
+        <span class="footer-source">
+          <HostText text={footerSource(view)} />
+        </span>
         <span class="footer-hint">{swipeHint}</span>
       </footer>
     </div>
@@ -471,8 +484,12 @@ function ComposerSlot({
       controls={
         <div class="composer-identity">
           <BackendIcon backend={entry?.backend || fallbackBackend} />
-          <span class="composer-model">{composerModelText(entry)}</span>
-          <span class="composer-account">{entry?.account ?? ""}</span>
+          <span class="composer-model">
+            <HostText text={composerModelText(entry)} />
+          </span>
+          <span class="composer-account">
+            <HostText text={entry?.account ?? ""} />
+          </span>
         </div>
       }
     />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isolatedName, terminalText, visibleName, withoutEscapes } from "./host-text";
+import { terminalText, visibleName, withoutEscapes } from "./host-text";
 
 describe("visibleName", () => {
   // The fault: these looked exactly like the text on the right.
@@ -30,10 +30,6 @@ describe("visibleName", () => {
     ["a pair of surrogates", "😀"],
   ])("leaves %s as it is", (_, text) => {
     expect(visibleName(text)).toBe(text);
-  });
-
-  it("isolates a name for an attribute", () => {
-    expect(isolatedName("\u202Eab")).toBe("\u2068[U+202E]ab\u2069");
   });
 });
 

@@ -105,14 +105,6 @@ function shower(text: string, keepLines: boolean): (char: string, at: number) =>
   };
 }
 
-/**
- * The same name between the marks that isolate its direction, for texts that
- * join it to others in one attribute (a tooltip), where no element can.
- */
-export function isolatedName(text: string): string {
-  return `\u2068${visibleName(text)}\u2069`;
-}
-
 const escapeChar = "\u001b";
 
 /** Where the escape sequence that starts at `at` ends, or -1 where none starts there. */
