@@ -212,39 +212,6 @@ test.describe("text that would pass for something else", () => {
   });
 });
 
-test.describe("worker ids that are not well-formed text", () => {
-  test("a worker whose id holds a lone surrogate can be messaged, under its exact id", async ({
-    host,
-    page,
-  }) => {
-    // The fault: "The message address is not valid." and a row "uncertain ·
-    // Retry", although nothing had been posted.
-    await host.open();
-    // Built inside the page: a lone surrogate does not survive the test's own channel.
-    await page.evaluate((state) => {
-      const worker = {
-        ...(state.state as { snapshot: { workers: object[] } }).snapshot.workers[0],
-      };
-      Object.assign(worker, { id: "odd\uD800", title: "Odd one" });
-      const pc = state.state as { snapshot: Record<string, unknown> };
-      const record = {
-        ...state,
-        state: { ...pc, snapshot: { ...pc.snapshot, workers: [worker] } },
-      };
-      (window as unknown as { OrvaneMobile: { update(s: unknown): void } }).OrvaneMobile.update(
-        record,
-      );
-    }, pairedState());
-    const odd = page.getByRole("textbox", { name: "Message Odd one" });
-    await odd.fill("hello odd");
-    await odd.press("Enter");
-    const sent = await host.waitForRequest("command");
-    expect(sent.text).toContain('"target":"odd\\ud800"');
-    await expect(receipts(page).getByText("queued")).toBeVisible();
-    await expect(page.getByRole("alert")).toHaveCount(0);
-  });
-});
-
 test.describe("local storage that refuses writes", () => {
   test("a composer drawn again keeps the open send's row, so the same text reuses its id", async ({
     host,

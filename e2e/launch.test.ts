@@ -357,15 +357,6 @@ test.describe("launch screen", () => {
     await again.button.click();
     const second = await host.waitForRequest("command");
     expect(second.data).toEqual(first.data);
-
-    // Once the host reports it done, the same values shown afresh are a new launch.
-    await host.push(state([{ ...entry, submitted: true, receipt: { state: "done" } }]));
-    await page.getByRole("button", { name: "Back to chat" }).click();
-    const third = await showLaunch(page);
-    await pick(third);
-    await third.button.click();
-    await host.waitForRequest("command", 2);
-    expect((await launchIds(host))[1]).not.toBe(first.data.id);
   });
 
   test("a success then a failure keeps the success text while the banner shows the failure", async ({

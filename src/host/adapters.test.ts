@@ -85,6 +85,13 @@ describe("the page's storage when the store is full", () => {
     expect(pageStorage(raw).read("draft")).toBe("");
   });
 
+  it("keeps a stored text that a refused write would only have written again", () => {
+    const raw = memoryStorage({ "orvane:mobile:selection": "w2" });
+    raw.refuseWrites = true;
+    expect(pageStorage(raw).write("orvane:mobile:selection", "w2")).toBe(true);
+    expect(raw.data.get("orvane:mobile:selection")).toBe("w2");
+  });
+
   it("lists and removes keys, refused ones included", () => {
     const raw = memoryStorage({ a: "1" });
     const storage = pageStorage(raw);

@@ -59,6 +59,8 @@ export function withoutStaleTexts(storage: Storage): Storage {
     read: (key) => storage.read(key),
     write(key, text) {
       if (storage.write(key, text)) return true;
+      // What is stored is this very text: nothing to lose, nothing stale.
+      if (storage.read(key) === text) return true;
       storage.remove(key);
       return false;
     },

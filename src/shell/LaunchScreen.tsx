@@ -17,7 +17,6 @@ import {
   type LaunchValues,
   launchAccounts,
   launchButtonLabel,
-  launchCompleted,
   launchHeading,
   launchProjects,
   launchRungs,
@@ -132,14 +131,12 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
     event.preventDefault();
     if (!enabled) return;
     const sent = { ...values };
-    const now = phoneStore.read();
-    // A launch left pending by an earlier showing is done with once the host
-    // reports it completed: the same values are then a new launch.
-    if (remembered.current === pending && pending && launchCompleted(now, pending.id)) {
-      remembered.current = undefined;
-      savePendingLaunch(browserStorage, undefined);
-    }
-    const intent = rememberLaunch(remembered.current, sent, randomUuid, heldLaunchId(now, sent));
+    const intent = rememberLaunch(
+      remembered.current,
+      sent,
+      randomUuid,
+      heldLaunchId(phoneStore.read(), sent),
+    );
     remembered.current = intent;
     savePendingLaunch(browserStorage, intent);
     hostRequest("command", { id: intent.id, action: "launch", target: "", data: sent }).then(

@@ -165,20 +165,6 @@ export function heldLaunchId(state: PhoneState, values: LaunchValues): string | 
   return undefined;
 }
 
-/** Whether the host shows this phone's launch of that intent id completed. */
-export function launchCompleted(state: PhoneState, id: string): boolean {
-  const outbox: unknown[] = Array.isArray(state.outbox) ? state.outbox : [];
-  return outbox.some(
-    (entry) =>
-      isRecord(entry) &&
-      entry.device === state.device &&
-      isRecord(entry.intent) &&
-      entry.intent.action === "launch" &&
-      entry.intent.id === id &&
-      outboxEntryWord(entry) === "completed",
-  );
-}
-
 /**
  * The launch a press sends: the remembered one when nothing changed, so that
  * the host sees a retry of the same intent; else the one the host holds with
