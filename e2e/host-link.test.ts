@@ -207,6 +207,37 @@ test.describe("pushes", () => {
     expect(await storedText(page, ledgerKey("phone-1", "not listed"))).toBeNull();
   });
 
+  test("ledgers of workers that are gone and hold nothing unsent are dropped; unsent text stays", async ({
+    host,
+    page,
+  }) => {
+    // The fault: ledgers of every worker ever messaged stayed for good, each
+    // row with its whole text, until the store was full.
+    const settled = JSON.stringify({
+      draft: "",
+      receipts: [{ id: "m1", text: "x".repeat(100_000), status: "completed" }],
+    });
+    const unsent = JSON.stringify({
+      draft: "",
+      receipts: [{ id: "m2", text: "try me again", status: "uncertain" }],
+    });
+    await host.open({
+      storage: {
+        [ledgerKey("phone-1", "gone")]: settled,
+        [ledgerKey("phone-1", "gone-unsent")]: unsent,
+        [ledgerKey("phone-1", "w2")]: settled,
+        "orvane:mobile:selection": "w2",
+      },
+      state: pairedState(),
+    });
+    await expect.poll(() => storedText(page, ledgerKey("phone-1", "gone"))).toBeNull();
+    expect(await storedText(page, ledgerKey("phone-1", "gone-unsent"))).toBe(unsent);
+    // A visible worker keeps its ledger; its settled row without the text.
+    expect(await storedText(page, ledgerKey("phone-1", "w2"))).toBe(
+      '{"draft":"","receipts":[{"id":"m1","status":"completed"}]}',
+    );
+  });
+
   test("a refused seed write still lets the push draw", async ({ host, page }) => {
     const errors = pageErrors(page);
     await host.open({ refuseStorageWrites: true });
