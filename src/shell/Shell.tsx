@@ -237,9 +237,8 @@ export function Shell() {
     const ids: unknown[] = JSON.parse(workerIds);
     const visible = new Set<string>();
     for (const id of ids) if (typeof id === "string") visible.add(messageEndpointPath(device, id));
-    if (selected) visible.add(messageEndpointPath(device, selected));
     pruneLedgers(browserStorage, visible);
-  }, [paired, hasSnapshot, device, workerIds, selected]);
+  }, [paired, hasSnapshot, device, workerIds]);
 
   const onPick = useCallback((pick: WorkerPick) => {
     if (pick.kind !== "worker") return;
