@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { build, defineConfig, type Plugin } from "vite";
 import { contractValidators } from "./build/contract-validators.ts";
+import { flexGapFallbacks } from "./build/flex-gap.ts";
 import { inlinePage } from "./build/inline-page.ts";
 import { simulatedHostPage } from "./dev/vite-plugin.ts";
 
@@ -18,7 +19,8 @@ const singleFileBuild = {
   modulePreload: false,
   cssCodeSplit: false,
   // The oldest Android System WebView the page supports (see the README); the
-  // built-ins it uses are kept to that version by hand, and a page test checks both.
+  // compiler does not rewrite built-ins or CSS features, so a page test checks
+  // both pages against compatibility data.
   target: "chrome80",
   cssTarget: "chrome80",
   rolldownOptions: { output: { format: "iife", codeSplitting: false } },
@@ -53,7 +55,7 @@ function hostCheckPage(): Plugin {
             input: resolve("src/host-check/host-check.html"),
           },
         },
-        plugins: [contractValidators(), inlinePage()],
+        plugins: [contractValidators(), flexGapFallbacks(), inlinePage()],
       });
     },
   };
@@ -71,5 +73,5 @@ export default defineConfig(({ command }) => ({
   // The dev server's pages; the host check page needs the build's validators.
   optimizeDeps: { entries: ["dev/index.html", "src/assets/index.html"] },
   build: { ...singleFileBuild, outDir: resolve("dist"), emptyOutDir: true },
-  plugins: [inlinePage(), simulatedHostPage(), hostCheckPage()],
+  plugins: [flexGapFallbacks(), inlinePage(), simulatedHostPage(), hostCheckPage()],
 }));

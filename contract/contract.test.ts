@@ -340,7 +340,10 @@ describe("the request and reply schemas", () => {
     ["reply", { ok: false, error: "No." }, []],
     ["reply", { ok: "true" }, ["/ok must be boolean"]],
     ["reply", { ok: false }, ['/ is missing "error"']],
-    ["reply", { ok: true, value: '{"accepted":true}' }, ["/value must be object"]],
+    ["reply", { ok: true, value: null }, []],
+    ["reply", { ok: true, value: {} }, []],
+    ["reply", { ok: true, value: '{"accepted":true}' }, ["/value must be object or null"]],
+    ["sendReply", { ok: true, value: null }, ["/value must be object"]],
     [
       "sendReply",
       { ok: true, value: { accepted: true, receipt: { id: "i", status: "queued" } } },

@@ -22,6 +22,8 @@ function line(error: SchemaError): string {
     const allowed = error.keyword === "enum" ? p.allowedValues : [p.allowedValue];
     return `${path} must be one of ${JSON.stringify(allowed)}`;
   }
+  if (error.keyword === "type" && Array.isArray(p.type))
+    return `${path} must be ${p.type.join(" or ")}`;
   if (error.keyword === "exclusiveMaximum" && p.limit === epochSecondsLimit)
     return `${path} must be seconds since the epoch, not milliseconds`;
   return `${path} ${error.message ?? error.keyword}`;

@@ -8,7 +8,7 @@ import replySchema from "../contract/reply.schema.json";
 import requestSchema from "../contract/request.schema.json";
 import { compileContract } from "../contract/validators";
 import { SimulatedPc } from "./pc";
-import { installSimulatedHost } from "./simulated-host";
+import { installSimulatedHost, unpairedError } from "./simulated-host";
 
 const validators = compileContract({
   phoneState: phoneStateSchema,
@@ -124,5 +124,22 @@ describe("the simulated host against the contract", () => {
     const intents = last.outbox.map((entry) => entry.intent.id).sort();
     expect(intents).toEqual(["l-1", "l-2", "m-1", "m-2", "r-1"]);
     expect(last.outbox.every((entry) => entry.device === last.device)).toBe(true);
+  });
+
+  it("refuses every command while the phone is unpaired, with a reason, and admits none", async () => {
+    const host = drive();
+    host.post("ready");
+    await vi.advanceTimersByTimeAsync(500);
+    const ids = [
+      host.command("r-1", "accounts.refresh", "", {}),
+      host.command("m-1", "send", "w-login", { text: "hello" }),
+    ];
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const id of ids)
+      expect(host.replies.find((r) => r.id === id)?.result).toEqual({
+        ok: false,
+        error: unpairedError,
+      });
+    expect(host.pc.outbox).toEqual([]);
   });
 });

@@ -1,11 +1,12 @@
 // The ways a real host and its network misbehave, played by the simulated host
 // when the harness or the soak test switches them on. Every choice comes from
 // the PC's random source, so a seeded run misbehaves the same way each time.
+import { requestTimeoutMs } from "../src/host/bridge";
 import type { Faults } from "./pc";
 import { between, chance, type Random, weighted } from "./random";
 
 /** The page fails a request it has not had a reply to after this long (all ops but "pair"). */
-export const replyLimitMs = 15_000;
+export const replyLimitMs = requestTimeoutMs;
 /** A normal reply comes this many ms after the request, at random within. */
 export const replyDelayMs = [120, 320] as const;
 export const refusalText = "The host could not take the request just now (simulated fault).";

@@ -24,6 +24,9 @@ const handlers: Record<string, Handler> = {
   "command:accounts.refresh": handleAccountsRefresh,
 };
 
+/** A command needs a pairing: its outbox entry is filed under the pairing's device. */
+export const unpairedError = "Pair this phone first.";
+
 /** Records above this many characters travel through `chunk`. */
 export const pieceLimit = 64 * 1024;
 
@@ -91,9 +94,11 @@ export function createSimulatedHost(
       replyAt(request, { ok: false, error: plan.error }, at, plan.delayMs);
       return;
     }
-    const result: HandlerResult = handler
-      ? await handler(pc, request)
-      : { ok: false, error: `The host does not know "${key}".` };
+    const result: HandlerResult = !handler
+      ? { ok: false, error: `The host does not know "${key}".` }
+      : request.op === "command" && !pc.paired
+        ? { ok: false, error: unpairedError }
+        : await handler(pc, request);
     if (result === "silent" || plan.kind === "silent") return;
     for (const delay of plan.delaysMs) replyAt(request, result, at, delay);
   }

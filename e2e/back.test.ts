@@ -168,6 +168,27 @@ test.describe("back", () => {
     await expectLeavesOnBack(page);
   });
 
+  test("a lost pairing closes an open drawer and takes its entry off: no drawer over the pairing screen", async ({
+    page,
+    host,
+  }) => {
+    await openAfterBefore(host);
+    await main(page).getByRole("button", { name: "Launch workers" }).click();
+    await toolbar(page).getByRole("button", { name: "Open workers" }).click();
+    await expect(dialog(page, "Workers")).toBeVisible();
+    await expect.poll(() => ownDepth(page)).toBe(2);
+    await host.push({ ...pairedState(), paired: false });
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(title(page)).toHaveText("Connect Orvane");
+    await expect.poll(() => ownDepth(page)).toBe(0);
+    // The drawers still open on the pairing screen, as ever.
+    await toolbar(page).getByRole("button", { name: "Open accounts" }).click();
+    await expect(dialog(page, "Accounts")).toBeVisible();
+    await back(page);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expectLeavesOnBack(page);
+  });
+
   test("a reload with a drawer open starts with nothing open and nothing behind", async ({
     page,
     host,

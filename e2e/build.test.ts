@@ -1,81 +1,26 @@
-// The built page as the Android app ships it: one self-contained index.html
-// whose Content-Security-Policy admits nothing but its own inline code.
+// The built pages as the Android app ships them: the workspace and the host
+// self-test page, each one self-contained file whose Content-Security-Policy
+// admits nothing but its own inline code, and whose code runs on the oldest
+// supported WebView.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
-import { parse } from "acorn";
 import { distDir, expect, test } from "./fixtures";
+import { shippedPages } from "./old-engine";
+import {
+  allowances,
+  oldestChromium,
+  pageFindings,
+  scriptFindings,
+  sheetFindings,
+} from "./platform";
 
 const sizeBudgetBytes = 70 * 1024;
 
-/** Chromium 80's language year: optional chaining and `??` are in, `??=` and class fields are not. */
-const targetEcmaVersion = 2020;
-
-// Built-ins younger than Chromium 80, which the compiler does not rewrite; [owner or any, member, first version].
-const youngerCalls: [string | null, string, number][] = [
-  ["Object", "hasOwn", 93],
-  ["Object", "groupBy", 117],
-  ["Promise", "any", 85],
-  ["Promise", "withResolvers", 119],
-  ["Array", "fromAsync", 121],
-  [null, "at", 92],
-  [null, "replaceAll", 85],
-  [null, "findLast", 97],
-  [null, "findLastIndex", 97],
-  [null, "toSorted", 110],
-  [null, "toReversed", 110],
-  [null, "toSpliced", 110],
-];
-const youngerGlobals = new Set([
-  "structuredClone",
-  "WeakRef",
-  "FinalizationRegistry",
-  "AggregateError",
-]);
-
-interface AstNode {
-  type: string;
-  [member: string]: unknown;
-}
-
-/** Every node of a parsed program, without recursion (a bundle nests deeply). */
-function* nodesOf(root: AstNode): Generator<AstNode> {
-  const stack: unknown[] = [root];
-  while (stack.length > 0) {
-    const value = stack.pop();
-    if (Array.isArray(value)) stack.push(...value);
-    else if (typeof value === "object" && value !== null && "type" in value) {
-      yield value as AstNode;
-      for (const child of Object.values(value)) if (typeof child === "object") stack.push(child);
-    }
-  }
-}
-
-/** The calls and globals of the list above that a script uses, as "Owner.member (version)". */
-function youngerBuiltIns(program: AstNode): string[] {
-  const found = new Set<string>();
-  for (const node of nodesOf(program)) {
-    if (node.type === "Identifier" && youngerGlobals.has(node.name as string)) {
-      found.add(String(node.name));
-    }
-    if (node.type !== "CallExpression") continue;
-    const callee = node.callee as AstNode;
-    if (callee.type !== "MemberExpression" || callee.computed) continue;
-    const member = (callee.property as AstNode).name;
-    const owner =
-      (callee.object as AstNode).type === "Identifier" ? (callee.object as AstNode).name : null;
-    for (const [wanted, name, version] of youngerCalls) {
-      if (name === member && (wanted === null || wanted === owner)) {
-        found.add(`${wanted ?? "…"}.${name} (Chromium ${version})`);
-      }
-    }
-  }
-  return [...found];
-}
-
-const html = () => readFileSync(join(distDir, "index.html"), "utf8");
+const read = (name: string) => readFileSync(join(distDir, name), "utf8");
+const html = () => read("index.html");
 
 /** The contents of every inline element of a kind, in page order. */
 function inlineBlocks(page: string, tag: "script" | "style"): string[] {
@@ -102,69 +47,154 @@ function cspDirectives(page: string): Map<string, string[]> {
 
 const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 
-test.describe("the built index.html", () => {
-  test("carries a strict CSP as its first head element", () => {
-    const page = html();
-    expect(page.indexOf('<meta http-equiv="Content-Security-Policy"')).toBeLessThan(
-      page.indexOf("<style>"),
-    );
-    const csp = cspDirectives(page);
-    for (const directive of [
-      "default-src",
-      "connect-src",
-      "object-src",
-      "base-uri",
-      "form-action",
-    ]) {
-      expect(csp.get(directive), directive).toEqual(["'none'"]);
-    }
-  });
-
-  test("admits scripts and styles only by the hashes of its own inline blocks, and no remote source", () => {
-    const page = html();
-    const csp = cspDirectives(page);
-    const scripts = inlineBlocks(page, "script");
-    const styles = inlineBlocks(page, "style");
-    expect(scripts.length).toBeGreaterThan(0);
-    expect(csp.get("script-src")?.sort()).toEqual(scripts.map(sha256).sort());
-    expect(csp.get("style-src")?.sort()).toEqual(styles.map(sha256).sort());
-    for (const [directive, sources] of csp) {
-      for (const source of sources) {
-        const allowed =
-          source === "'none'" ||
-          /^'sha256-[A-Za-z0-9+/]+=*'$/.test(source) ||
-          (directive === "img-src" && source === "data:");
-        expect(allowed, `${directive} ${source}`).toBe(true);
+for (const name of shippedPages) {
+  test.describe(`the built ${name}`, () => {
+    test("carries a strict CSP as its first head element", () => {
+      const page = read(name);
+      expect(page.indexOf('<meta http-equiv="Content-Security-Policy"')).toBeLessThan(
+        page.indexOf("<style>"),
+      );
+      const csp = cspDirectives(page);
+      for (const directive of [
+        "default-src",
+        "connect-src",
+        "object-src",
+        "base-uri",
+        "form-action",
+      ]) {
+        expect(csp.get(directive), directive).toEqual(["'none'"]);
       }
-    }
+    });
+
+    test("admits scripts and styles only by the hashes of its own inline blocks, and no remote source", () => {
+      const page = read(name);
+      const csp = cspDirectives(page);
+      const scripts = inlineBlocks(page, "script");
+      const styles = inlineBlocks(page, "style");
+      expect(scripts.length).toBeGreaterThan(0);
+      expect(csp.get("script-src")?.sort()).toEqual(scripts.map(sha256).sort());
+      expect(csp.get("style-src")?.sort()).toEqual(styles.map(sha256).sort());
+      for (const [directive, sources] of csp) {
+        for (const source of sources) {
+          const allowed =
+            source === "'none'" ||
+            /^'sha256-[A-Za-z0-9+/]+=*'$/.test(source) ||
+            (directive === "img-src" && source === "data:");
+          expect(allowed, `${directive} ${source}`).toBe(true);
+        }
+      }
+    });
+
+    test("loads nothing by address and has no inline event handlers", () => {
+      const markup = markupOnly(read(name));
+      expect(markup).not.toMatch(/<script\b[^>]*\bsrc=/i);
+      expect(markup).not.toMatch(/<link\b/i);
+      for (const [, , value] of markup.matchAll(
+        /\s(src|href|srcset|action|poster)\s*=\s*"([^"]*)"/gi,
+      )) {
+        expect(value, "every address in the page is inline").toMatch(/^(data:|#)/);
+      }
+      expect(markup).not.toMatch(/<[a-z][^>]*\son[a-z]+\s*=/i);
+    });
+
+    test(`runs on Chromium ${oldestChromium}: no syntax past ES2020, nothing younger without a fallback or a reasoned allowance`, () => {
+      const allowed = new Set(allowances().map((a) => a.feature));
+      const findings = pageFindings(read(name)).filter((f) => !allowed.has(f.feature));
+      expect(findings.map((f) => `${f.feature} (Chromium ${f.version}): ${f.where}`)).toEqual([]);
+    });
+  });
+}
+
+test.describe("the platform check", () => {
+  // Each a use that broke, or would break, the page on an older WebView.
+  const scripts: [string, string][] = [
+    ["e.borderBoxSize[0].blockSize", "api.ResizeObserverEntry.borderBoxSize"],
+    ["list.replaceChildren(...rows)", ".replaceChildren"],
+    ["records.at(-1)", "javascript.builtins.Array.at"],
+    ["Object.hasOwn(a, 'b')", "javascript.builtins.Object.hasOwn"],
+    ["structuredClone(value)", "api.structuredClone"],
+    ["Promise.any(all)", "javascript.builtins.Promise.any"],
+    ["text.replaceAll('a', 'b')", "javascript.builtins.String.replaceAll"],
+    ["list.findLast((x) => x)", "javascript.builtins.Array.findLast"],
+    ["h({ inert: true })", "html.global_attributes.inert"],
+  ];
+  for (const [script, feature] of scripts) {
+    test(`finds ${feature} in \`${script}\``, () => {
+      // A name several interfaces share is reported under one of them.
+      const found = scriptFindings(script).map((f) => f.feature);
+      expect(
+        found.some((f) => f === feature || f.endsWith(feature)),
+        found.join(", "),
+      ).toBe(true);
+    });
+  }
+
+  test("passes feature tests, fallbacks, and one-word members of the page's own records", () => {
+    const script = [
+      "let n; ((n = e.borderBoxSize) == null || (n = n[0]) == null ? void 0 : n.blockSize) ?? 0;",
+      "e.contentBoxSize?.[0];",
+      "if (typeof el.replaceChildren === 'function') {}",
+      "'inert' in el;",
+      "row.at < 3; record.device; step.run; this.take(x);",
+    ].join("\n");
+    expect(scriptFindings(script)).toEqual([]);
   });
 
-  test("loads nothing by address and has no inline event handlers", () => {
-    const markup = markupOnly(html());
-    expect(markup).not.toMatch(/<script\b[^>]*\bsrc=/i);
-    expect(markup).not.toMatch(/<link\b/i);
-    for (const [, , value] of markup.matchAll(
-      /\s(src|href|srcset|action|poster)\s*=\s*"([^"]*)"/gi,
-    )) {
-      expect(value, "every address in the page is inline").toMatch(/^(data:|#)/);
-    }
-    expect(markup).not.toMatch(/<[a-z][^>]*\son[a-z]+\s*=/i);
-  });
+  const sheets: [string, string, string | null][] = [
+    ["flex gap", ".a{display:flex;gap:4px}", "css.properties.gap.flex_context"],
+    [
+      "flex gap with its stand-in",
+      ".a{display:flex;gap:4px}.no-flex-gap .a>*+*{margin-left:4px}",
+      null,
+    ],
+    ["grid gap", ".a{display:grid;gap:4px}", null],
+    [":focus-visible", ".a:focus-visible{outline:0}", "css.selectors.focus-visible"],
+    [
+      ":focus-visible taking back an earlier :focus",
+      ".a:focus{outline:1px solid}.a:focus:not(:focus-visible){outline:none}",
+      null,
+    ],
+    ["dvh", ".a{height:100dvh}", "css.types.length.viewport_percentage_units_dynamic"],
+    ["dvh after a fallback", ".a{height:100%;height:100dvh}", null],
+    ["content-visibility", ".a{content-visibility:auto}", "css.properties.content-visibility"],
+    [
+      "contain-intrinsic-size",
+      ".a{contain-intrinsic-size:auto 10px}",
+      "css.properties.contain-intrinsic-size",
+    ],
+    ["margin-inline", ".a{margin-inline:4px}", "css.properties.margin-inline"],
+    [
+      "a vendor's pseudo-element and a font list",
+      "summary::-webkit-details-marker{display:none}.a{font-family:ui-monospace,monospace}",
+      null,
+    ],
+  ];
+  for (const [name, sheet, feature] of sheets) {
+    test(`in CSS, ${name}: ${feature ?? "passes"}`, () => {
+      const found = sheetFindings(sheet).map((f) => f.feature);
+      if (feature === null) expect(found).toEqual([]);
+      else expect(found).toContain(feature);
+    });
+  }
 
+  test("every allowance says why, and each is still needed by a shipped page", () => {
+    const used = new Set(
+      shippedPages.flatMap((name) => pageFindings(read(name)).map((f) => f.feature)),
+    );
+    for (const { feature, why } of allowances()) {
+      expect(why.length, feature).toBeGreaterThan(40);
+      expect(used.has(feature), `${feature} is allowed but no page uses it`).toBe(true);
+    }
+  });
+});
+
+test.describe("the built index.html", () => {
   test("is the page the Android app expects: English, titled Orvane, one empty mobile-root", () => {
     const markup = markupOnly(html());
     expect(markup).toMatch(/<html lang="en">/);
     expect(markup).toMatch(/<title>Orvane<\/title>/);
     expect(markup.match(/id="mobile-root"/g)).toHaveLength(1);
     expect(markup).toMatch(/<div id="mobile-root"><\/div>/);
-  });
-
-  test("its script runs on the oldest supported WebView: no syntax past ES2020, no younger built-in", () => {
-    for (const script of inlineBlocks(html(), "script")) {
-      // Throws, naming the place, at the first construct the target cannot parse.
-      const program = parse(script, { ecmaVersion: targetEcmaVersion, sourceType: "script" });
-      expect(youngerBuiltIns(program as unknown as AstNode)).toEqual([]);
-    }
   });
 
   test(`keeps its inline JavaScript and CSS within ${sizeBudgetBytes / 1024} KB gzipped in all`, () => {

@@ -123,6 +123,27 @@ test.describe("pairing form", () => {
     await expect(pairButton(page)).toBeEnabled();
   });
 
+  test("a pairing that succeeds after a refusal empties the banner: no stale failure over the chat", async ({
+    host,
+    page,
+  }) => {
+    await host.open({ state: unpaired(), answers: { pair: "silent" } });
+    await code(page).fill("WRONG");
+    await pairButton(page).click();
+    await host.reply((await host.waitForRequest("pair")).id, {
+      ok: false,
+      error: "That pairing code is not valid.",
+    });
+    await expect(banner(page)).toContainText("Error: That pairing code is not valid.");
+    await code(page).fill("ABCD-EFGH-JKLM-NPQR");
+    await pairButton(page).click();
+    await host.reply((await host.waitForRequest("pair", 2)).id, { ok: true });
+    await expect(banner(page)).toHaveCount(0);
+    await host.push(pairedState());
+    await expect(title(page)).toHaveText("Fix the login flow");
+    await expect(banner(page)).toHaveCount(0);
+  });
+
   test("a refusal without a text reads Phone command rejected", async ({ host, page }) => {
     await host.open({ state: unpaired(), answers: { pair: { ok: false } } });
     await code(page).fill("ABCD");

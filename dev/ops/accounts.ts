@@ -3,7 +3,7 @@
 
 import type { OutboxEntry } from "../../src/host/types";
 import type { SimulatedPc } from "../pc";
-import type { HandlerResult, HostRequestIn } from "./handler";
+import { type HandlerResult, type HostRequestIn, pushAfterReplyMs } from "./handler";
 
 const hour = 3600;
 export const fiveHourWindow = 5 * hour;
@@ -54,12 +54,15 @@ const round = (value: number) => Math.round(value * 10) / 10;
 /**
  * Admits a refresh into the outbox, as every command is, and takes a reading a
  * moment later. A known intent id is a retry of the same refresh: answered
- * like the first, and read once.
+ * like the first, read once, and followed by a push like every reply to a command.
  */
 export function handleAccountsRefresh(pc: SimulatedPc, request: HostRequestIn): HandlerResult {
   const id = String(request.data.id ?? "");
   if (id === "") return { ok: false, error: "A refresh needs an intent id." };
-  if (pc.outbox.some((e) => e.intent?.id === id)) return { ok: true };
+  if (pc.outbox.some((e) => e.intent?.id === id)) {
+    pc.after(pushAfterReplyMs, () => pc.changed());
+    return { ok: true };
+  }
   const entry: OutboxEntry = {
     device: pc.device,
     intent: { id, action: "accounts.refresh", target: "", data: {} },

@@ -15,3 +15,10 @@ export type Handler = (
   pc: SimulatedPc,
   request: HostRequestIn,
 ) => HandlerResult | Promise<HandlerResult>;
+
+/**
+ * The push that follows a reply, later than the reply itself, which the host
+ * layer sends 120 to 320 ms after the request: a push that came first would
+ * leave the reply's word on the page.
+ */
+export const pushAfterReplyMs = 450;

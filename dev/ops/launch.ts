@@ -3,7 +3,7 @@
 // next snapshot carries under the chosen project and account.
 import type { OutboxEntry } from "../../src/host/types";
 import type { SimulatedPc } from "../pc";
-import type { HandlerResult, HostRequestIn } from "./handler";
+import { type HandlerResult, type HostRequestIn, pushAfterReplyMs } from "./handler";
 
 export const handOverMs = 1200;
 export const startMs = 1800;
@@ -105,11 +105,17 @@ function handOver(pc: SimulatedPc, id: string, data: LaunchData): void {
   });
 }
 
-/** Admits a launch into the outbox; a known id is a retry of the same intent. */
+/**
+ * Admits a launch into the outbox; a known id is a retry of the same intent,
+ * answered like the first and followed by a push like every reply to a command.
+ */
 export function handleLaunch(pc: SimulatedPc, request: HostRequestIn): HandlerResult {
   const id = String(request.data.id ?? "");
   if (id === "") return { ok: false, error: "A launch needs an intent id." };
-  if (pc.outbox.some((e) => e.intent?.id === id)) return { ok: true };
+  if (pc.outbox.some((e) => e.intent?.id === id)) {
+    pc.after(pushAfterReplyMs, () => pc.changed());
+    return { ok: true };
+  }
   const data = readLaunchData(request.data.data);
   pc.outbox.push({
     device: pc.device,

@@ -1,13 +1,11 @@
 import type { OutboxEntry } from "../../src/host/types";
 import type { SimulatedPc } from "../pc";
 import { streamReply } from "../streaming";
-import type { HandlerResult, HostRequestIn } from "./handler";
+import { type HandlerResult, type HostRequestIn, pushAfterReplyMs } from "./handler";
 
 /** How long each hop takes, slow enough to watch the receipt row change. */
 export const submitDelayMs = 1500;
 export const deliverDelayMs = 2000;
-/** Later than the reply, which the host layer sends 120 to 320 ms after the request. */
-const admissionPushDelayMs = 450;
 /** How often a message waiting for an offline PC looks again. */
 const offlineRetryMs = 1000;
 
@@ -65,7 +63,7 @@ export function handleSend(pc: SimulatedPc, request: HostRequestIn): HandlerResu
   if (!id) return { ok: false, error: "The message has no id." };
   const known = pc.outbox.find((e) => e.intent?.id === id);
   if (known) {
-    pc.changed();
+    pc.after(pushAfterReplyMs, () => pc.changed());
     return { ok: true, value: { accepted: true, receipt: { id, status: receiptWord(known) } } };
   }
   const entry: OutboxEntry = {
@@ -77,7 +75,7 @@ export function handleSend(pc: SimulatedPc, request: HostRequestIn): HandlerResu
   pc.outbox.push(entry);
   // A real host answers the phone before its next push; pushing only after the
   // reply lets a person see the reply's own word before the host's.
-  pc.after(admissionPushDelayMs, () => pc.changed());
+  pc.after(pushAfterReplyMs, () => pc.changed());
   carry(pc, entry, target, text);
   return { ok: true, value: { accepted: true, receipt: { id, status: "queued" } } };
 }

@@ -118,7 +118,8 @@ export function TranscriptView({ chat }: { chat: ChatRecord }) {
           {running && (
             <>
               <span class="working-dot" aria-hidden="true" />
-              {workingText}
+              {/* In an element: the spacing that stands in for flex gap on old engines reaches elements only. */}
+              <span>{workingText}</span>
             </>
           )}
         </div>

@@ -28,6 +28,20 @@ const scrollKeys = new Set([
   "End",
 ]);
 
+/**
+ * Whether the engine remembers a skipped group's last laid-out size (the
+ * `auto` keyword of contain-intrinsic-size). One that does not refuses the
+ * whole value, and a refused size lets a skipped group collapse to its
+ * padding: there the scroller states the plain height, and states it again
+ * whenever a group it marked is laid out at another height.
+ */
+let remembersSkippedSize: boolean | undefined;
+function skippedSizeRemembered(): boolean {
+  remembersSkippedSize ??=
+    typeof CSS !== "undefined" && CSS.supports("contain-intrinsic-size", "auto 1px");
+  return remembersSkippedSize;
+}
+
 /** The attribute every drawn message carries, so the area can find it by id. */
 export const messageIdAttribute = "data-message-id";
 
@@ -238,7 +252,8 @@ export class ThreadScroller {
       this.unmarked.delete(group);
       // Until the browser remembers a skipped group's size it takes this one.
       const size = Number.isNaN(content) ? height : content;
-      (group as HTMLElement).style.setProperty("contain-intrinsic-size", `auto ${size}px`);
+      const value = skippedSizeRemembered() ? `auto ${size}px` : `${size}px`;
+      (group as HTMLElement).style.setProperty("contain-intrinsic-size", value);
       group.classList.add(measuredGroupClass);
     }
   }
@@ -252,16 +267,18 @@ export class ThreadScroller {
   private keepAboveStill(entries: ResizeObserverEntry[]): void {
     const changed: { group: Element; before: number; height: number }[] = [];
     for (const entry of entries) {
+      // Engines before Chromium 84 report no box sizes, only the content rectangle.
       const height =
-        entry.borderBoxSize[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
+        entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
       const before = this.groupHeights.get(entry.target) ?? Number.NaN;
       this.groupHeights.set(entry.target, height);
-      const content = entry.contentBoxSize?.[0]?.blockSize;
-      if (content !== undefined && this.unmarked.has(entry.target)) {
-        this.unmarked.set(entry.target, content);
-      }
+      const content = entry.contentBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      if (this.unmarked.has(entry.target)) this.unmarked.set(entry.target, content);
       if (!Number.isNaN(before) && height !== before) {
         changed.push({ group: entry.target, before, height });
+        if (!skippedSizeRemembered() && entry.target.classList.contains(measuredGroupClass)) {
+          (entry.target as HTMLElement).style.setProperty("contain-intrinsic-size", `${content}px`);
+        }
       }
     }
     if (changed.length === 0 || (this.state.following && !this.state.hold)) return;

@@ -1,6 +1,7 @@
 // The host self-test page: a host developer loads it in the app's WebView in
 // place of the workspace, and it lists what the host gets right and wrong.
 import "./style.css";
+import { markMissingFlexGap } from "../host/engine";
 import { type ActionName, actionLabels, type Line, startChecks, summaryOf } from "./checks";
 
 const root = document.getElementById("host-check") as HTMLElement;
@@ -56,10 +57,13 @@ function draw(items: readonly Line[]) {
     if (l.reason && l.result !== "passed" && l.result !== "running") row.append(`: ${l.reason}`);
     return row;
   });
-  list.replaceChildren(...rows);
+  // Not replaceChildren: Chromium 80 to 85 lack it.
+  list.textContent = "";
+  list.append(...rows);
   summary.textContent = summaryOf(items);
 }
 
+markMissingFlexGap(document);
 let lines: readonly Line[] = [];
 const run = startChecks(globalThis, () => draw(lines));
 lines = run.lines;

@@ -13,6 +13,10 @@ export const panelEvent = "orvane:panel";
 export const pairTimeoutMs = 45_000;
 export const requestTimeoutMs = 15_000;
 
+/** How long the host has to answer an op before the request fails. */
+export const replyLimitMs = (op: string): number =>
+  op === "pair" ? pairTimeoutMs : requestTimeoutMs;
+
 /** Sends the host one op and yields the reply's value, or fails with an Error. */
 export type HostRequest = (
   op: HostOp,
@@ -93,13 +97,10 @@ export function createBridge(deps: BridgeDeps): Bridge {
     if (!host) return Promise.reject(new Error(noHostMessage));
     const id = deps.uuid();
     return new Promise((resolve, reject) => {
-      const timer = deps.timers.setTimeout(
-        () => {
-          pending.delete(id);
-          reject(new Error(admissionTimeoutMessage));
-        },
-        op === "pair" ? pairTimeoutMs : requestTimeoutMs,
-      );
+      const timer = deps.timers.setTimeout(() => {
+        pending.delete(id);
+        reject(new Error(admissionTimeoutMessage));
+      }, replyLimitMs(op));
       pending.set(id, { resolve, reject, timer });
       try {
         host.postMessage(JSON.stringify({ id, op, data: data ?? {} }));

@@ -129,7 +129,8 @@ function AccountCard({
             data-lead={lead && chip.tone === "ready" ? "" : undefined}
           >
             {chip.tone === "signed-out" && <span class="chip-dot" aria-hidden="true" />}
-            {chip.label}
+            {/* In an element: the spacing that stands in for flex gap on old engines reaches elements only. */}
+            <span>{chip.label}</span>
           </span>
         </span>
       </div>

@@ -57,6 +57,8 @@ export function PairingScreen({ state, onPaired, report }: PairingScreenProps) {
     hostRequest("pair", { origin, code }).then(
       () => {
         if (mounted.current) setInFlight(false);
+        // An earlier attempt's failure no longer holds.
+        report("");
         // A pairing that outlives the form still brings the chat back.
         onPaired();
       },

@@ -1,5 +1,5 @@
 import { Rocket, Settings } from "lucide-preact";
-import { useCallback, useEffect, useMemo, useState } from "preact/hooks";
+import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import brandImage from "../assets/H.png";
 import { Composer, type HostRowsSource } from "../conversation/Composer";
 import { hostReceiptRows, pruneLedgers } from "../conversation/ledger";
@@ -239,6 +239,14 @@ export function Shell() {
     for (const id of ids) if (typeof id === "string") visible.add(messageEndpointPath(device, id));
     pruneLedgers(browserStorage, visible);
   }, [paired, hasSnapshot, device, workerIds]);
+
+  // A lost pairing brings up the pairing screen, and nothing stays open over
+  // it: the drawer closes, and with it its history entry.
+  const wasPaired = useRef(paired);
+  useEffect(() => {
+    if (wasPaired.current && !paired) setOpen(null);
+    wasPaired.current = paired;
+  }, [paired]);
 
   const onPick = useCallback((pick: WorkerPick) => {
     if (pick.kind !== "worker") return;

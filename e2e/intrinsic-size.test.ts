@@ -1,0 +1,99 @@
+// Chromium 85 to 97 skip groups out of view (content-visibility) but refuse
+// the `auto` keyword of contain-intrinsic-size, and with it the whole value:
+// a skipped group then keeps only the height the scroller states.
+import type { Page } from "@playwright/test";
+import { expect, type FakeHost, pairedState, test, untilStill } from "./fixtures";
+
+/** Runs in the page before its script: the engine refuses `auto` in contain-intrinsic-size. */
+function refuseRememberedSize() {
+  const refused = (name: string, value: unknown) =>
+    name === "contain-intrinsic-size" && /\bauto\b/.test(String(value));
+  const setProperty = CSSStyleDeclaration.prototype.setProperty;
+  CSSStyleDeclaration.prototype.setProperty = function (
+    this: CSSStyleDeclaration,
+    name,
+    value,
+    priority,
+  ) {
+    if (!refused(name, value)) setProperty.call(this, name, value, priority);
+  };
+  const supports = CSS.supports;
+  CSS.supports = (...args: [string, string?]) =>
+    args.length === 2 && refused(args[0], args[1])
+      ? false
+      : (supports as (...a: unknown[]) => boolean).apply(CSS, args);
+}
+
+/** 400 messages; every tenth is a tool call, each its own run. */
+function thread(): Record<string, unknown> {
+  const messages = Array.from({ length: 400 }, (_, i) =>
+    i % 10 === 5
+      ? {
+          id: `t${i}`,
+          role: "tool",
+          text: `Output ${i}\n`.repeat(8),
+          metadata: { tool_name: "shell", command: `step ${i}` },
+        }
+      : {
+          id: `m${i}`,
+          role: i % 2 ? "assistant" : "user",
+          text: `Message ${i}. ${"Words in a line. ".repeat(6)}`,
+        },
+  );
+  const state = pairedState({ selected: "w1", view: { target: "w1", messages } });
+  const snapshot = (state.state as { snapshot: { workers: Record<string, unknown>[] } }).snapshot;
+  snapshot.workers = snapshot.workers.map((w) => (w.id === "w1" ? { ...w, state: "idle" } : w));
+  return state;
+}
+
+const area = (page: Page) => page.getByRole("region", { name: "Conversation" });
+const scrollHeight = (page: Page) => area(page).evaluate((el) => el.scrollHeight);
+
+async function scrollTo(page: Page, share: number) {
+  await area(page).evaluate((el, s) => {
+    el.scrollTop = (el.scrollHeight - el.clientHeight) * s;
+  }, share);
+  await untilStill(page);
+}
+
+async function open(host: FakeHost, page: Page) {
+  await page.addInitScript(refuseRememberedSize);
+  await host.open({ state: thread(), storage: { "orvane:mobile:selection": "w1" } });
+  await untilStill(page);
+  // Up through the thread and back, so that every group is drawn, measured and marked.
+  for (const share of [0.75, 0.5, 0.25, 0, 0.5, 1]) await scrollTo(page, share);
+}
+
+test.describe("where the engine refuses a remembered intrinsic size", () => {
+  test("skipped groups keep their measured heights: the thread does not collapse", async ({
+    host,
+    page,
+  }) => {
+    await open(host, page);
+    const sizes = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".message-group-measured")].map((g) =>
+        g.style.getPropertyValue("contain-intrinsic-size"),
+      ),
+    );
+    expect(sizes.length).toBeGreaterThan(10);
+    for (const size of sizes) expect(size).toMatch(/^\d+(\.\d+)?px$/);
+    expect(await scrollHeight(page)).toBeGreaterThan(400 * 40);
+  });
+
+  test("expanding a tool run and scrolling away leaves the thread's height as it was", async ({
+    host,
+    page,
+  }) => {
+    await open(host, page);
+    await scrollTo(page, 0.5);
+    const header = page.getByRole("button", { name: /^1 tool call · hidden/ }).first();
+    await header.scrollIntoViewIfNeeded();
+    await header.click();
+    await untilStill(page);
+    const expanded = await scrollHeight(page);
+    // Far from the view, the expanded group is skipped again.
+    await scrollTo(page, 1);
+    await scrollTo(page, 0);
+    expect(await scrollHeight(page)).toBeCloseTo(expanded, 0);
+  });
+});
