@@ -71,8 +71,9 @@ describe("terminalText", () => {
 });
 
 describe("cost on hostile input", () => {
-  // Eight times the text may cost about eight times the time (24x leaves room
-  // for noise); quadratic work would cost 64x.
+  // Sixteen times the text may cost about sixteen times the time (48x leaves
+  // room for a loaded machine); quadratic work would cost 256x. Small and
+  // large runs take turns, so that load falls on both alike.
   const hostile: [string, (n: number) => string][] = [
     ["unfinished OSCs", (n) => "\u001b]".repeat(n)],
     ["unfinished CSIs", (n) => "\u001b[1;2".repeat(n)],
@@ -80,29 +81,23 @@ describe("cost on hostile input", () => {
     ["joiners", (n) => "\u200D".repeat(n)],
     ["OSCs cut by escapes", (n) => "\u001b]0;x".repeat(n)],
   ];
-  const time = (run: () => void) => {
-    let best = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < 5; i++) {
-      const start = performance.now();
-      run();
-      best = Math.min(best, performance.now() - start);
-    }
-    return best;
+  const both = (text: string) => {
+    const start = performance.now();
+    terminalText(text);
+    visibleName(text);
+    return performance.now() - start;
   };
   it.each(hostile)("%s", (_, make) => {
-    const small = make(25_000);
+    const small = make(12_500);
     const large = make(200_000);
-    terminalText(small);
-    visibleName(small);
-    const a = time(() => {
-      terminalText(small);
-      visibleName(small);
-    });
-    const b = time(() => {
-      terminalText(large);
-      visibleName(large);
-    });
-    expect(b / Math.max(a, 0.5)).toBeLessThan(24);
+    both(small);
+    let a = Number.POSITIVE_INFINITY;
+    let b = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 7; i++) {
+      a = Math.min(a, both(small));
+      b = Math.min(b, both(large));
+    }
+    expect(b / Math.max(a, 1)).toBeLessThan(48);
     expect(withoutEscapes(large).length).toBeLessThanOrEqual(large.length);
   });
 });
