@@ -441,6 +441,9 @@ class Soak {
     );
     if (selection && workerTitles[selection]) this.selected = selection;
     else if (selection === null) this.selected = this.pc.workers[0]?.id ?? this.selected;
+    // The composer stores its ledger as it opens: refused, that ledger too
+    // may be gone after the next restart.
+    this.markTouched();
     await this.waitForChat();
     if (this.refusing || this.worker().atRisk) {
       for (const s of this.sent) s.excused ||= this.worker(s.worker).atRisk;
