@@ -7,7 +7,7 @@ import { simulatedHostPage } from "./dev/vite-plugin.ts";
 
 /** Lighter stand-ins for markdown-it's helpers; see the modules for why. */
 export const markdownAliases = {
-  entities: resolve("src/conversation/html-entities.ts"),
+  entities: resolve("src/conversation/markdown/html-entities.ts"),
 };
 
 const jsx = { runtime: "automatic", importSource: "preact" } as const;

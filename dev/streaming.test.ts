@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  buildChatRecord,
-  createThreadBuilder,
-  threadMessages,
-} from "../src/conversation/transcript";
+import { buildChatRecord } from "../src/conversation/thread/chat-record";
+import { createThreadBuilder, threadMessages } from "../src/conversation/thread/transcript";
 import { SimulatedPc } from "./pc";
 import { startStreaming, streamReply, streamStepMs } from "./streaming";
 

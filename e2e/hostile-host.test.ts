@@ -2,14 +2,13 @@
 // any depth, replies for the wrong request, and a send whose reply never
 // comes although the host took the message.
 import type { Page } from "@playwright/test";
-import { expect, type FakeHost, pairedState, test } from "./fixtures";
+import { expect, type FakeHost, pairedState, selectW1, test } from "./fixtures";
 
 const recipient = "Fix the login flow";
 const input = (page: Page) => page.getByRole("textbox", { name: `Message ${recipient}` });
 /** The composer's input whatever the worker is called. */
 const anyInput = (page: Page) => page.getByRole("textbox", { name: /^Message / });
 const receipts = (page: Page) => page.getByRole("region", { name: "Message delivery" });
-const selection = { "orvane:mobile:selection": "w1" };
 
 function collectErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -63,7 +62,7 @@ test.describe("members of the wrong type", () => {
       page,
     }) => {
       const errors = collectErrors(page);
-      await host.open({ storage: selection, state: pairedState() });
+      await host.open({ storage: selectW1, state: pairedState() });
       await expect(input(page)).toBeVisible();
       const faulty = stateWith(change) as Record<string, unknown>;
       faulty.view = { target: "w1", messages: [reply("m1", "drawn beside a faulty member")] };
@@ -96,7 +95,7 @@ test.describe("a send whose reply never came", () => {
   }) => {
     await page.clock.install();
     await host.open({
-      storage: selection,
+      storage: selectW1,
       state: pairedState(),
       answers: { "command:send": "silent" },
     });
@@ -124,7 +123,7 @@ test.describe("a send whose reply never came", () => {
 
   test("nor after a reload during the send", async ({ host, page }) => {
     await host.open({
-      storage: selection,
+      storage: selectW1,
       state: pairedState(),
       answers: { "command:send": "silent" },
     });
@@ -162,7 +161,7 @@ test.describe("text that would pass for something else", () => {
       ];
       snapshot.accounts = [{ ...snapshot.accounts[0], name: "ma\u200Din" }];
     });
-    await host.open({ state, storage: selection });
+    await host.open({ state, storage: selectW1 });
     const reversed = "[U+202E]gnigats yolpeD";
     await expect(page.locator(".toolbar .title")).toHaveText(reversed);
     await expect(page.locator(".identity-status")).toHaveText("[U+202E]enilffo");
@@ -187,7 +186,7 @@ test.describe("text that would pass for something else", () => {
   }) => {
     const output = "\u001b[32m✓\u001b[0m 3 passed\r\n\u001b]0;title\u0007bell\u0007 done\r";
     await host.open({
-      storage: selection,
+      storage: selectW1,
       state: pairedState({
         view: {
           target: "w1",
@@ -218,7 +217,7 @@ test.describe("local storage that refuses writes", () => {
     page,
   }) => {
     await host.open({
-      storage: selection,
+      storage: selectW1,
       state: pairedState(),
       answers: { "command:send": "silent" },
       refuseStorageWrites: true,
@@ -242,7 +241,7 @@ test.describe("deeply nested values", () => {
     page,
   }) => {
     const errors = collectErrors(page);
-    await host.open({ storage: selection, state: pairedState() });
+    await host.open({ storage: selectW1, state: pairedState() });
     await expect(input(page)).toBeVisible();
     const depth = 100_000;
     const deep = `${"[".repeat(depth)}${"]".repeat(depth)}`;

@@ -2,7 +2,7 @@
 // shape of input, eight times the text may cost at most about eight times the
 // time (12x leaves room for noise; a quadratic path costs 15x and more even
 // at these sizes, where the page's own linear work still weighs in).
-import { expect, pairedState, test } from "./fixtures";
+import { chatState, expect, selectW1, test } from "./fixtures";
 
 // legend: shape, the text for n repeats, n for the smaller text (big enough,
 // some 100 ms, that the push's fixed cost and the wait for a frame weigh little)
@@ -41,14 +41,6 @@ const plainTextLarge = shapes.find(([name]) => name === "plain text")?.[1](8 * 1
 
 const runs = 3;
 
-/** A paired phone with w1 selected and idle, so that no text of it is revealed step by step. */
-function idleState(): Record<string, unknown> {
-  const state = pairedState({ view: { target: "w1", messages: [] } });
-  const snapshot = (state.state as { snapshot: { workers: Record<string, unknown>[] } }).snapshot;
-  snapshot.workers = snapshot.workers.map((w) => (w.id === "w1" ? { ...w, state: "idle" } : w));
-  return state;
-}
-
 test.describe("markdown cost in proportion to the text", () => {
   test.describe.configure({ mode: "serial" });
   test.setTimeout(90_000);
@@ -59,11 +51,9 @@ test.describe("markdown cost in proportion to the text", () => {
 
   for (const [name, make, n] of shapes) {
     test(name, async ({ page, host }) => {
-      const base = idleState();
-      await host.open({
-        state: base,
-        storage: { "orvane:mobile:selection": "w1" },
-      });
+      // w1 idle, so that no text of it is revealed step by step.
+      const base = chatState([]);
+      await host.open({ state: base, storage: selectW1 });
       const timings = await page.evaluate(
         async ({ base, bodies, runs }) => {
           const mobile = (window as unknown as { OrvaneMobile: { update(s: unknown): void } })
@@ -124,8 +114,8 @@ test.describe("an over-long word", () => {
       page,
       host,
     }) => {
-      const base = idleState();
-      await host.open({ state: base, storage: { "orvane:mobile:selection": "w1" } });
+      const base = chatState([]);
+      await host.open({ state: base, storage: selectW1 });
       const ms = await page.evaluate(
         async ({ base, role }) => {
           const mobile = (window as unknown as { OrvaneMobile: { update(s: unknown): void } })

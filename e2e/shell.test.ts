@@ -1,7 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { afterTwoFrames, axeViolations, expect, pairedState, test } from "./fixtures";
-
-const selectionKey = "orvane:mobile:selection";
+import { afterTwoFrames, axeViolations, expect, pairedState, selectionKey, test } from "./fixtures";
 
 const title = (page: Page) => page.getByRole("banner").getByRole("heading", { level: 1 });
 const pairingHeading = (page: Page) =>

@@ -16,7 +16,7 @@ import { type SimClock, SimulatedPc } from "../dev/pc";
 import { between, chance, mulberry32, pick, type Random, weighted } from "../dev/random";
 import type { PageObject } from "../dev/simulated-host";
 import { createSimulatedHost } from "../dev/simulated-host";
-import { expect, test } from "./fixtures";
+import { expect, selectionKey, test } from "./fixtures";
 
 const seedCount = Number(process.env.SOAK_SEEDS ?? 6);
 const oneSeed = process.env.SOAK_SEED;
@@ -436,9 +436,7 @@ class Soak {
     // that storage refused to keep is forgotten, never an older one brought
     // back, and the page selects the first worker.
     this.screen = "chat";
-    const selection = await this.page.evaluate(() =>
-      localStorage.getItem("orvane:mobile:selection"),
-    );
+    const selection = await this.page.evaluate((key) => localStorage.getItem(key), selectionKey);
     if (selection && workerTitles[selection]) this.selected = selection;
     else if (selection === null) this.selected = this.pc.workers[0]?.id ?? this.selected;
     // The composer stores its ledger as it opens: refused, that ledger too

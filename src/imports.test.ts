@@ -54,6 +54,18 @@ const mayImport: Record<string, string[]> = {
   "host-check": ["host"],
 };
 
+/** The room inside src/conversation/ a file belongs to; files directly under it have none. */
+const conversationRoom = (file: string) => /^src\/conversation\/([^/]+)\//.exec(file)?.[1];
+
+// The conversation's rooms: the drawn view reads the thread model and the
+// Markdown renderer; the model, the renderer and the composer stand alone.
+const roomMayImport: Record<string, string[]> = {
+  thread: [],
+  markdown: [],
+  composer: [],
+  view: ["thread", "markdown"],
+};
+
 describe("module imports", () => {
   it("finds the modules and their imports", () => {
     // Guards the reading itself: a pattern that matched nothing would pass everything below.
@@ -70,6 +82,22 @@ describe("module imports", () => {
       return targets
         .filter((target) => {
           const to = srcFolder(target);
+          return to !== undefined && to !== from && !allowed.includes(to);
+        })
+        .map((target) => `${file} -> ${target}`);
+    });
+    expect(backwards).toEqual([]);
+  });
+
+  it("runs one way between the rooms of src/conversation/", () => {
+    const backwards = [...graph].flatMap(([file, targets]) => {
+      if (srcFolder(file) !== "conversation") return [];
+      const from = conversationRoom(file);
+      const allowed = from === undefined ? undefined : roomMayImport[from];
+      if (allowed === undefined) return [`${file}: has no room in src/conversation/`];
+      return targets
+        .filter((target) => {
+          const to = conversationRoom(target);
           return to !== undefined && to !== from && !allowed.includes(to);
         })
         .map((target) => `${file} -> ${target}`);

@@ -14,6 +14,15 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { installFakeHost, pairedState, plainHost, runningWorker } from "../fake-host.mjs";
 import { chromiumArgs, chromiumPath, serveFolder } from "../support.mjs";
+import {
+  kindNames,
+  kinds,
+  pieceLength,
+  pushesPerSecond,
+  replySizesKb,
+  streamCost,
+  streamLag,
+} from "./stream.mjs";
 
 const distDir = resolve(process.env.ORVANE_DIST ?? "dist");
 const streamingPushes = 40;
@@ -507,51 +516,42 @@ function readTrace(b, events) {
   });
 }
 
-async function main() {
-  const server = await serveFolder(distDir);
-  const { port } = server.address();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, "--js-flags=--expose-gc"],
-  });
+/**
+ * The conversation pushes at 200, 2,000 and 10,000 messages and the openings
+ * after picking a worker: prints them and gives their checks.
+ */
+async function pushPart(browser, baseUrl) {
   const results = [];
-  try {
-    const benches = [];
-    for (const size of sizes)
-      benches.push(await openBench(browser, `http://127.0.0.1:${port}/`, size));
-    // The update's own task is read from a trace: a reveal frame that falls
-    // between the metrics calls around it would otherwise be billed to it.
-    // One trace of the whole browser holds both pages' tasks.
-    const profiling = process.env.BENCH_PROFILE === "1";
-    const tracing = process.env.BENCH_TRACE !== "1" && !profiling;
-    const endTrace = tracing ? await traceTasks(await browser.newBrowserCDPSession()) : undefined;
-    for (const b of benches) await openFresh(b);
-    const profiled = benches[benches.length - 1];
-    if (profiling) {
-      await profiled.cdp.send("Profiler.enable");
-      await profiled.cdp.send("Profiler.start");
-    }
-    // The sizes take turns push by push, so that a change in the machine's
-    // speed over the run falls on both alike rather than on their ratio.
-    for (let step = 1; step <= streamingPushes; step++)
-      for (const b of benches) await streamStep(b, step);
-    if (profiling) profiled.hot = hotFunctions((await profiled.cdp.send("Profiler.stop")).profile);
-    for (const k of pickedWorkers.keys()) for (const b of benches) await openPicked(b, k);
-    if (endTrace) {
-      const events = await endTrace();
-      for (const b of benches) readTrace(b, events);
-    } else {
-      for (const b of benches) for (const row of b.rows) row.push = row.handled;
-    }
-    for (const b of benches) {
-      await b.context.close();
-      results.push({ ...b, picked: b.picked.filter(Boolean), bytes: b.openText.length });
-    }
-  } finally {
-    await browser.close();
-    server.close();
+  const benches = [];
+  for (const size of sizes) benches.push(await openBench(browser, baseUrl, size));
+  // The update's own task is read from a trace: a reveal frame that falls
+  // between the metrics calls around it would otherwise be billed to it.
+  // One trace of the whole browser holds both pages' tasks.
+  const profiling = process.env.BENCH_PROFILE === "1";
+  const tracing = process.env.BENCH_TRACE !== "1" && !profiling;
+  const endTrace = tracing ? await traceTasks(await browser.newBrowserCDPSession()) : undefined;
+  for (const b of benches) await openFresh(b);
+  const profiled = benches[benches.length - 1];
+  if (profiling) {
+    await profiled.cdp.send("Profiler.enable");
+    await profiled.cdp.send("Profiler.start");
   }
-
+  // The sizes take turns push by push, so that a change in the machine's
+  // speed over the run falls on both alike rather than on their ratio.
+  for (let step = 1; step <= streamingPushes; step++)
+    for (const b of benches) await streamStep(b, step);
+  if (profiling) profiled.hot = hotFunctions((await profiled.cdp.send("Profiler.stop")).profile);
+  for (const k of pickedWorkers.keys()) for (const b of benches) await openPicked(b, k);
+  if (endTrace) {
+    const events = await endTrace();
+    for (const b of benches) readTrace(b, events);
+  } else {
+    for (const b of benches) for (const row of b.rows) row.push = row.handled;
+  }
+  for (const b of benches) {
+    await b.context.close();
+    results.push({ ...b, picked: b.picked.filter(Boolean), bytes: b.openText.length });
+  }
   for (const r of results) {
     console.log(
       `\n${r.size} messages (${(r.bytes / 1024).toFixed(0)} KB record, heap after opening ${(r.heap / 2 ** 20).toFixed(1)} MB, ${r.drawn} message elements drawn; measuring itself, taken off: ${r.overhead.call.toFixed(2)} ms a call, ${r.overhead.frame.toFixed(2)} ms to a frame, ${r.overhead.total.toFixed(2)} ms in ${pushIntervalMs} ms)`,
@@ -585,33 +585,44 @@ async function main() {
   const perPush = (r) => median(r.rows.map((row) => row.push));
   const ratio = (r) => median(r.rows.map((row) => row.push / row.parse));
   const withFrames = (r) => median(r.rows.map((row) => row.busy));
+  const medianParse = (r) => median(r.rows.map((row) => row.parse));
   const openingBusy = (r) => median(r.picked.map((w) => w.busy));
-  const gzippedPage = gzipSync(readFileSync(resolve(distDir, "index.html"))).length;
+  const firstOpening = (r) => r.open.busy;
+  // Every target is a ratio of two figures of the same run, so that a change
+  // in the machine's speed falls on both sides; the sizes take turns, so that
+  // it falls on them alike. Each has room above what a correct build measures
+  // on a loaded machine (see the notes in README), and an opening or a push
+  // that grows with the conversation still misses it by far.
   const checks = [
     [`streaming push at ${large.size} / its parse (median) <= 1.0`, ratio(large), 1.0],
+    // What a longer conversation adds to a push, as the user meets it (the
+    // update and the frames it leads to), against the parse the page cannot
+    // avoid for the same record. A ratio of the two sizes would judge the
+    // fixed part of a push instead: the cheaper the redraw, the worse it read.
     [
-      `push at ${large.size} / push at ${small.size} (medians) <= 2.0`,
-      perPush(large) / Math.max(perPush(small), 0.01),
-      2.0,
+      `streaming push with its two frames, at ${large.size} less at ${small.size} / the parse at ${large.size} (medians) <= 0.5`,
+      (withFrames(large) - withFrames(small)) / Math.max(medianParse(large), 0.01),
+      0.5,
     ],
+    // The long run: what a push costs must hardly grow with the conversation.
     [
-      `opening ${large.size} after picking it in the tree / its parse (median of ${large.picked.length}) <= 10`,
-      large.picked.length > 0 ? median(large.picked.map((w) => w.busy / w.parse)) : Number.NaN,
-      10,
-    ],
-    // The long run: what a push and an opening cost must hardly grow with the conversation.
-    [
-      `streaming push at ${huge.size} / at ${small.size}, with its two frames (medians) <= 1.5`,
-      withFrames(huge) / Math.max(withFrames(small), 0.01),
-      1.5,
+      `streaming push with its two frames, at ${huge.size} less at ${small.size} / the parse at ${huge.size} (medians) <= 0.5`,
+      (withFrames(huge) - withFrames(small)) / Math.max(medianParse(huge), 0.01),
+      0.5,
     ],
     [`streaming push at ${huge.size} alone / its parse (median) <= 0.5`, ratio(huge), 0.5],
     [
-      `opening ${huge.size} / opening ${large.size}, after picking in the tree (medians) <= 1.5`,
-      openingBusy(huge) / Math.max(openingBusy(large), 0.01),
-      1.5,
+      `first opening after start at ${huge.size} / at ${small.size} <= 2`,
+      firstOpening(huge) / Math.max(firstOpening(small), 0.01),
+      2,
     ],
-    [`page gzipped, KB <= 70`, gzippedPage / 1024, 70],
+    [
+      `opening after picking in the tree at ${huge.size} / at ${small.size} (medians of ${huge.picked.length}) <= 2.5`,
+      huge.picked.length > 0 && small.picked.length > 0
+        ? openingBusy(huge) / Math.max(openingBusy(small), 0.01)
+        : Number.NaN,
+      2.5,
+    ],
   ];
   console.log("\nsummary");
   const withReveal = (r) => median(r.rows.map((row) => row.total));
@@ -621,17 +632,138 @@ async function main() {
   console.log(
     `against the parse in a loop: streaming push ${median(large.rows.map((row) => row.push / row.hotParse)).toFixed(2)}, opening after picking ${median(large.picked.map((w) => w.busy / w.hotParse)).toFixed(2)}`,
   );
-  // The page's first drawing is timed as well, but it is no opening of a long
-  // conversation: it costs about the same at 200 messages as at 2,000 (all the
-  // page's code runs for the first time), so it is printed, not checked.
+  // Most of the first opening is the page's code running for the first time,
+  // the same at every size: what the conversation adds is the rest.
   console.log(
-    `first drawing of a fresh page, with the worker's conversation: ${small.open.busy.toFixed(2)} ms at ${small.size} (ratio ${(small.open.busy / small.open.parse).toFixed(2)}), ${large.open.busy.toFixed(2)} ms at ${large.size} (ratio ${(large.open.busy / large.open.parse).toFixed(2)})`,
+    `first opening after start, with the worker's conversation: ${results.map((r) => `${r.open.busy.toFixed(2)} ms at ${r.size} (${(r.open.busy / r.open.parse).toFixed(2)} parses)`).join(", ")}`,
+  );
+  console.log(
+    `opening after picking (median): ${results.map((r) => `${openingBusy(r).toFixed(2)} ms at ${r.size} (${median(r.picked.map((w) => w.busy / w.parse)).toFixed(2)} parses)`).join(", ")}`,
   );
   for (const r of results) {
     console.log(
       `at ${r.size}: median push ${perPush(r).toFixed(2)} ms, with its two frames ${withFrames(r).toFixed(2)} ms, parse ${median(r.rows.map((row) => row.parse)).toFixed(2)} ms; opening after picking ${openingBusy(r).toFixed(2)} ms; heap after opening ${(r.heap / 2 ** 20).toFixed(1)} MB beside a ${(r.bytes / 2 ** 20).toFixed(2)} MB record`,
     );
   }
+  return checks;
+}
+
+/** Main-thread time per second of streaming into long running replies: prints it, gives the checks. */
+async function streamPart(browser, baseUrl) {
+  const cells = [];
+  for (const kind of kinds)
+    for (const sizeKb of replySizesKb)
+      cells.push(await streamCost(browser, baseUrl, { kind, sizeKb }));
+  const reduced = [];
+  for (const sizeKb of [replySizesKb[0], replySizesKb[replySizesKb.length - 1]])
+    reduced.push(await streamCost(browser, baseUrl, { kind: "code", sizeKb, reducedMotion: true }));
+  console.log(
+    `\nstreaming into a running reply, ${pieceLength} characters ${pushesPerSecond} times a second, motion on: main-thread ms per second of streaming (layout; style; script), the harness's own building of the records taken off; frames drawn per second; behind = how long ago the newest text on screen arrived`,
+  );
+  console.log(`reply      ${kinds.map((k) => kindNames[k].padEnd(40)).join("")}`);
+  for (const sizeKb of replySizesKb) {
+    const row = kinds.map((kind) => {
+      const c = cells.find((x) => x.kind === kind && x.sizeKb === sizeKb);
+      const cell = `${c.msPerSecond.toFixed(0).padStart(4)} (${c.layoutPerSecond.toFixed(0)}; ${c.stylePerSecond.toFixed(0)}; ${c.scriptPerSecond.toFixed(0)}) ${c.framesPerSecond.toFixed(0)}/s ${c.behindMs.toFixed(0)} ms`;
+      return cell.padEnd(40);
+    });
+    console.log(`${`${sizeKb} KB`.padEnd(11)}${row.join("")}`);
+  }
+  for (const c of reduced) {
+    console.log(
+      `reduced motion, code block at ${c.sizeKb} KB: ${c.msPerSecond.toFixed(0)} ms/s (layout ${c.layoutPerSecond.toFixed(0)}), ${c.framesPerSecond.toFixed(0)} frames/s, behind ${c.behindMs.toFixed(0)} ms`,
+    );
+  }
+  const harness = median(cells.map((c) => c.harnessPerSecond));
+  console.log(
+    `the harness's own building of the records, taken off: ${harness.toFixed(1)} ms/s (median)`,
+  );
+  for (const c of [...cells, ...reduced])
+    for (const p of c.problems) console.log(`page error: ${p}`);
+  const at = (kind, sizeKb) =>
+    cells.find((c) => c.kind === kind && c.sizeKb === sizeKb).msPerSecond;
+  const [first] = replySizesKb;
+  const last = replySizesKb[replySizesKb.length - 1];
+  const growth = (kind) => at(kind, last) / Math.max(at(kind, first), 1);
+  return [
+    [`stream: ${kindNames.code} at ${last} KB / at ${first} KB <= 1.5`, growth("code"), 1.5],
+    [`stream: ${kindNames.list} at ${last} KB / at ${first} KB <= 1.5`, growth("list"), 1.5],
+    [`stream: ${kindNames.paragraph} at ${last} KB / at ${first} KB <= 2`, growth("paragraph"), 2],
+    [`stream: ${kindNames.code} at ${last} KB, ms per second <= 400`, at("code", last), 400],
+  ];
+}
+
+/** How far behind the screen falls over a minute on a slowed CPU: prints it, gives the check. */
+async function lagPart(browser, baseUrl) {
+  const seconds = Number(process.env.BENCH_LAG_SECONDS ?? 60);
+  const lag = await streamLag(browser, baseUrl, { sizeKb: 80, seconds, rate: 4 });
+  console.log(
+    `\nstreaming into an ${lag.sizeKb} KB code block, ${pushesPerSecond} pushes a second, CPU slowed ${lag.rate}x: behind = how long ago the newest text on screen arrived; waiting = host calls not yet run; busy = the main thread's share of the wall clock`,
+  );
+  console.log("second   behind  waiting  heap MB  busy  frames/s");
+  for (const s of lag.samples) {
+    if (s.second % 5 !== 0 && s.second > 5) continue;
+    console.log(
+      `${String(s.second).padStart(6)} ${fmt(s.behindMs / 1000)} s ${String(s.waiting).padStart(7)} ${s.heapMb.toFixed(1).padStart(8)} ${`${(s.busy * 100).toFixed(0)}%`.padStart(5)} ${s.framesPerSecond.toFixed(0).padStart(9)}`,
+    );
+  }
+  for (const p of lag.problems) console.log(`page error: ${p}`);
+  const end = lag.samples[lag.samples.length - 1];
+  return [
+    [
+      `stream at ${lag.rate}x slower CPU: behind after ${lag.seconds} s, seconds <= 1`,
+      end.behindMs / 1000,
+      1,
+    ],
+  ];
+}
+
+/**
+ * The parts to run: named as arguments (`push`, `stream`, `lag`) or in
+ * BENCH_PARTS, separated by commas; all of them when none is named.
+ */
+const parts = { push: pushPart, stream: streamPart, lag: lagPart };
+
+function chosenParts() {
+  const named = [...process.argv.slice(2), ...(process.env.BENCH_PARTS ?? "").split(",")]
+    .map((n) => n.trim())
+    .filter(Boolean);
+  const unknown = named.filter((n) => !(n in parts));
+  if (unknown.length > 0) {
+    throw new Error(
+      `unknown bench part ${unknown.join(", ")}: choose from ${Object.keys(parts).join(", ")}`,
+    );
+  }
+  return named.length > 0
+    ? Object.keys(parts).filter((n) => named.includes(n))
+    : Object.keys(parts);
+}
+
+async function main() {
+  const chosen = chosenParts();
+  const server = await serveFolder(distDir);
+  const { port } = server.address();
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  const checks = [];
+  try {
+    // A browser of its own for each part: nothing one leaves behind weighs on the next.
+    for (const name of chosen) {
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [...chromiumArgs, "--js-flags=--expose-gc"],
+      });
+      try {
+        checks.push(...(await parts[name](browser, baseUrl)));
+      } finally {
+        await browser.close();
+      }
+    }
+  } finally {
+    server.close();
+  }
+  const gzippedPage = gzipSync(readFileSync(resolve(distDir, "index.html"))).length;
+  checks.push([`page gzipped, KB <= 70`, gzippedPage / 1024, 70]);
+  console.log("\ntargets");
   let failed = false;
   for (const [name, value, limit] of checks) {
     const ok = value <= limit;

@@ -398,86 +398,112 @@ describe("chunk", () => {
     outbox: [],
   };
 
-  it("a piece with index 0 and count 1 is applied at once", () => {
+  // Each case is a run of calls, each with what must follow it: the status of
+  // the record then applied, "none" while nothing new is applied, or the error
+  // the call throws (leaving the applied record as it was). The redraws count
+  // the records applied.
+  // legend: name, steps as [batch, index, count, piece, outcome]
+  type Outcome = string | typeof ChunkError | typeof SyntaxError;
+  const pieces = (status: string, count: number) => piecesOf({ ...record, status }, count);
+  const [one0, one1, one2] = pieces("one", 3) as [string, string, string];
+  const [two0, two1] = pieces("two", 2) as [string, string];
+  const [new0, new1] = pieces("newer", 2) as [string, string];
+  const none = "none";
+  it.each<[string, [string, number, number, string, Outcome][]]>([
+    [
+      "a piece with index 0 and count 1 applies at once",
+      [["b1", 0, 1, JSON.stringify(record), record.status]],
+    ],
+    [
+      "pieces 0, 1 and 2 of count 3 apply one record, at piece 2",
+      [
+        ["b1", 0, 3, one0, none],
+        ["b1", 1, 3, one1, none],
+        ["b1", 2, 3, one2, "one"],
+      ],
+    ],
+    [
+      "a new batch id mid-batch drops the earlier pieces; that batch's late last piece fails alone",
+      [
+        ["A", 0, 3, one0, none],
+        ["A", 1, 3, one1, none],
+        ["B", 0, 2, new0, none],
+        ["B", 1, 2, new1, "newer"],
+        // A's last piece starts a fresh buffer of its own, with slots 0 and 1 empty.
+        ["A", 2, 3, one2, ChunkError],
+      ],
+    ],
+    [
+      "a failed parse empties the buffer and keeps the batch id, so a shorter next batch completes",
+      [
+        ["A", 0, 3, "{not", none],
+        ["A", 1, 3, " json", none],
+        ["A", 2, 3, "}", SyntaxError],
+        ["A", 0, 1, JSON.stringify(record), record.status],
+      ],
+    ],
+    [
+      "a completed batch id may be reused, and its old pieces do not linger",
+      [
+        ["same", 0, 3, one0, none],
+        ["same", 1, 3, one1, none],
+        ["same", 2, 3, one2, "one"],
+        ["same", 0, 2, two0, none],
+        ["same", 1, 2, two1, "two"],
+      ],
+    ],
+    [
+      "a piece above count minus 1 is refused and drops its batch, which then cannot complete",
+      [
+        ["A", 0, 3, one0, none],
+        ["A", 5, 3, "stray", ChunkError],
+        ["A", 1, 3, one1, none],
+        ["A", 2, 3, one2, ChunkError],
+        ["B", 0, 1, JSON.stringify(record), record.status],
+      ],
+    ],
+    [
+      "a repeated index overwrites its slot",
+      [
+        ["A", 0, 2, "garbage that would not parse", none],
+        ["A", 0, 2, two0, none],
+        ["A", 1, 2, two1, "two"],
+      ],
+    ],
+    [
+      "the slots join in index order, whatever order the pieces before the last came in",
+      [
+        ["A", 1, 3, '{"status":', none],
+        ["A", 0, 3, "", none],
+        ["A", 2, 3, '"on"}', "on"],
+      ],
+    ],
+    [
+      "a repeated index that overwrites a long piece with a short one frees its share of the size limit",
+      [
+        ["A", 0, 2, "x".repeat(maxChunkCodeUnits), none],
+        ["A", 0, 2, '{"status":', none],
+        ["A", 1, 2, '"small"}', "small"],
+      ],
+    ],
+  ])("%s", (_name, steps) => {
     const b = setup();
-    b.page.chunk("b1", 0, 1, JSON.stringify(record));
-    expect(b.store.read()).toMatchObject(record);
-    expect(b.redraws).toHaveBeenCalledTimes(1);
-  });
-
-  it("pieces 0, 1 and 2 of count 3 apply one record, at piece 2", () => {
-    const b = setup();
-    const [p0, p1, p2] = piecesOf(record, 3);
-    b.page.chunk("b1", 0, 3, p0);
-    b.page.chunk("b1", 1, 3, p1);
-    expect(b.store.read()).toBe(defaultPhoneState);
-    expect(b.redraws).not.toHaveBeenCalled();
-    b.page.chunk("b1", 2, 3, p2);
-    expect(b.store.read()).toMatchObject(record);
-    expect(b.redraws).toHaveBeenCalledTimes(1);
-  });
-
-  it("a new batch id mid-batch drops the earlier pieces; that batch's late last piece fails alone", () => {
-    const b = setup();
-    const older = piecesOf({ ...record, status: "older" }, 3);
-    const newer = piecesOf({ ...record, status: "newer" }, 2);
-    b.page.chunk("A", 0, 3, older[0]);
-    b.page.chunk("A", 1, 3, older[1]);
-    b.page.chunk("B", 0, 2, newer[0]);
-    b.page.chunk("B", 1, 2, newer[1]);
-    expect(b.store.read().status).toBe("newer");
-    const applied = b.store.read();
-    // A's last piece starts a fresh buffer of its own, with slots 0 and 1 empty.
-    expect(() => b.page.chunk("A", 2, 3, older[2])).toThrow(ChunkError);
-    expect(b.store.read()).toBe(applied);
-    expect(b.redraws).toHaveBeenCalledTimes(1);
-  });
-
-  it("a failed parse empties the buffer and keeps the batch id, so a shorter next batch completes", () => {
-    const b = setup();
-    b.page.chunk("A", 0, 3, "{not");
-    b.page.chunk("A", 1, 3, " json");
-    expect(() => b.page.chunk("A", 2, 3, "}")).toThrow(SyntaxError);
-    b.page.chunk("A", 0, 1, JSON.stringify(record));
-    expect(b.store.read()).toMatchObject(record);
-  });
-
-  it("a completed batch id may be reused, and its old pieces do not linger", () => {
-    const b = setup();
-    const three = piecesOf({ ...record, status: "one" }, 3);
-    for (const [i, piece] of three.entries()) b.page.chunk("same", i, 3, piece);
-    const two = piecesOf({ ...record, status: "two" }, 2);
-    for (const [i, piece] of two.entries()) b.page.chunk("same", i, 2, piece);
-    expect(b.store.read().status).toBe("two");
-    expect(b.redraws).toHaveBeenCalledTimes(2);
-  });
-
-  it("a piece above count minus 1 is refused and drops its batch, which then cannot complete", () => {
-    const b = setup();
-    const [p0, p1, p2] = piecesOf(record, 3);
-    b.page.chunk("A", 0, 3, p0);
-    expect(() => b.page.chunk("A", 5, 3, "stray")).toThrow(ChunkError);
-    b.page.chunk("A", 1, 3, p1);
-    expect(() => b.page.chunk("A", 2, 3, p2)).toThrow(ChunkError);
-    expect(b.redraws).not.toHaveBeenCalled();
-    b.page.chunk("B", 0, 1, JSON.stringify(record));
-    expect(b.store.read()).toMatchObject(record);
-  });
-  it("a repeated index overwrites its slot", () => {
-    const b = setup();
-    const [p0, p1] = piecesOf(record, 2);
-    b.page.chunk("A", 0, 2, "garbage that would not parse");
-    b.page.chunk("A", 0, 2, p0);
-    b.page.chunk("A", 1, 2, p1);
-    expect(b.store.read()).toMatchObject(record);
-  });
-
-  it("joins the slots in index order, whatever order the pieces before the last came in", () => {
-    const b = setup();
-    b.page.chunk("A", 1, 3, '{"status":');
-    b.page.chunk("A", 0, 3, "");
-    b.page.chunk("A", 2, 3, '"on"}');
-    expect(b.store.read().status).toBe("on");
+    let applied = 0;
+    for (const [batch, index, count, piece, outcome] of steps) {
+      const before = b.store.read();
+      if (typeof outcome === "function") {
+        expect(() => b.page.chunk(batch, index, count, piece)).toThrow(outcome);
+        expect(b.store.read()).toBe(before);
+      } else {
+        b.page.chunk(batch, index, count, piece);
+        if (outcome === none) expect(b.store.read()).toBe(before);
+        else {
+          applied++;
+          expect(b.store.read().status).toBe(outcome);
+        }
+      }
+      expect(b.redraws).toHaveBeenCalledTimes(applied);
+    }
   });
 
   // Each case: the calls before the last, then the last call, which must throw
@@ -552,15 +578,6 @@ describe("chunk", () => {
     const id = typeof last[0] === "string" ? last[0] : "A";
     expect(() => b.page.chunk(id, 2, 3, w2)).toThrow(ChunkError);
     expect(b.store.read()).toBe(before);
-  });
-
-  it("a repeated index that overwrites a long piece with a short one frees its share of the size limit", () => {
-    const b = setup();
-    const long = "x".repeat(maxChunkCodeUnits);
-    b.page.chunk("A", 0, 2, long);
-    b.page.chunk("A", 0, 2, '{"status":');
-    b.page.chunk("A", 1, 2, '"small"}');
-    expect(b.store.read().status).toBe("small");
   });
 
   it("a joined text that parses to something other than a record reads as the default state", () => {

@@ -17,22 +17,22 @@ const withSnapshot = (snapshot: unknown): PhoneState =>
   readPhoneState({ status: "", state: { snapshot }, view: {}, outbox: [] });
 
 describe("default Phone state", () => {
-  it("is unpaired, connecting, and has no workers or accounts", () => {
-    expect(defaultPhoneState).toEqual({
-      paired: false,
-      connected: false,
-      status: connectingStatus,
-      device: "",
-      origin: defaultApiOrigin,
-      selected: "",
-      state: {},
-      view: {},
-      outbox: [],
-      drafts: {},
-    });
-    expect(connectingStatus).toBe("Connecting to Orvane…");
-    expect(workerEntries(defaultPhoneState)).toEqual([]);
-    expect(accountEntries(defaultPhoneState)).toEqual([]);
+  // A push that is no record at all leaves the page on the pairing screen,
+  // waiting for the host, with nothing to pick.
+  it.each([
+    ["nothing", undefined],
+    ["null", null],
+    ["a JSON text", '{"paired":true}'],
+    ["a list", [{ paired: true }]],
+    ["a number", 1],
+  ])("reads %s as unpaired, connecting, with no workers or accounts", (_, pushed) => {
+    const state = readPhoneState(pushed);
+    expect(state).toMatchObject({ paired: false, connected: false, device: "" });
+    expect(state.status).toBe(connectingStatus);
+    expect(state.origin).toBe(defaultApiOrigin);
+    expect(workerEntries(state)).toEqual([]);
+    expect(accountEntries(state)).toEqual([]);
+    expect(state.outbox).toEqual([]);
   });
 
   it("reads missing members as their defaults and keeps present ones", () => {

@@ -22,17 +22,15 @@ function idOf(item: unknown): string | undefined {
 }
 
 /**
- * Deep equality of JSON data, written for speed: a push compares every
- * message with its previous self, and nearly all are equal. Equal texts and
- * numbers, most members, are settled in the loop without a call, so a message
- * costs one call and its nested records one each. A key walk sees the
- * members a record inherits as well as its own, as the code after the store
- * sees them (by name, or by the same walk). Records are told apart by their
- * `constructor` too, so one without a prototype is never equal to a plain
- * one: asking each record for its prototype is a call that cost more than the
- * rest of the comparison, where this is one read.
+ * Deep equality of JSON data. A push compares every message with its
+ * previous self and nearly all are equal, so equal texts and numbers are
+ * settled in the loop without a call (docs/performance.md). A key walk sees
+ * the members a record inherits as well as its own, as the code after the
+ * store sees them (by name, or by the same walk). Records are told apart by
+ * their `constructor` too, one read, so that one without a prototype is never
+ * equal to a plain one.
  */
-function sameJson(a: unknown, b: unknown, depth: number): boolean {
+export function sameJson(a: unknown, b: unknown, depth = 0): boolean {
   return (
     a === b ||
     (typeof a === "object" &&
@@ -63,11 +61,18 @@ function sameObject(a: object, b: object, depth: number): boolean {
   if (left.constructor !== right.constructor) return false;
   let count = 0;
   for (const key in left) {
+    // Read by name, a "__proto__" that is not a record's own member is its
+    // prototype: such a member is equal only where both records own it.
+    if (key === "__proto__" && !(hasOwn.call(left, key) && hasOwn.call(right, key))) return false;
     const mine = left[key];
     const theirs = right[key];
     count++;
     if (mine === theirs) {
-      if (theirs === undefined && !hasOwn.call(right, key)) return false;
+      // Undefined, which JSON cannot carry: equal only as a member both own,
+      // not one missing or inherited.
+      if (theirs === undefined && !(hasOwn.call(right, key) && hasOwn.call(left, key))) {
+        return false;
+      }
     } else if (!sameJson(mine, theirs, depth + 1)) return false;
   }
   // Every member of the left is in the right with the same value: equal
@@ -120,6 +125,18 @@ function shareList(
   return out ?? next;
 }
 
+/** Gives a copy a member of its own: assigned, a "__proto__" would become the copy's prototype. */
+function setMember(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(record, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else record[key] = value;
+}
+
 function shareRecord(previous: object, next: object, depth: number): object {
   const before = previous as Record<string, unknown>;
   const after = next as Record<string, unknown>;
@@ -137,10 +154,10 @@ function shareRecord(previous: object, next: object, depth: number): object {
       out = Object.create(Object.getPrototypeOf(after)) as Record<string, unknown>;
       for (const done in after) {
         if (done === key) break;
-        if (hasOwn.call(after, done)) out[done] = after[done];
+        if (hasOwn.call(after, done)) setMember(out, done, after[done]);
       }
     }
-    if (out !== undefined) out[key] = shared;
+    if (out !== undefined) setMember(out, key, shared);
   }
   if (allPrevious) {
     for (const key in before) if (hasOwn.call(before, key)) count--;

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
+import type { Frames } from "./adapters";
 import { phoneStore } from "./runtime";
 import type { PhoneState } from "./types";
 
@@ -16,10 +17,14 @@ const wholeState = (state: PhoneState) => state;
  * A part of the Phone state, worked out by `select` (keep it the same function
  * between draws); redraws the caller after a push only when `same` finds the
  * part changed, and then hands back the earlier value for an equal part.
+ * With `frames`, the pushes of one display frame lead to one look at the
+ * part, at that frame: a host that catches up with many pushes at once then
+ * costs one redraw, not one each.
  */
 export function usePhoneSlice<T>(
   select: (state: PhoneState) => T,
   same: (a: T, b: T) => boolean = Object.is,
+  frames?: Frames,
 ): T {
   const [, redraw] = useState(0);
   const kept = useRef<{ state: PhoneState; select: (state: PhoneState) => T; value: T } | null>(
@@ -53,9 +58,22 @@ export function usePhoneSlice<T>(
       }
       if (changed) redraw((n) => n + 1);
     };
+    let frame: number | undefined;
+    const onPush = frames
+      ? () => {
+          frame ??= frames.request(() => {
+            frame = undefined;
+            sync();
+          });
+        }
+      : sync;
     // A push may have landed between the first draw and this effect.
     sync();
-    return phoneStore.subscribe(sync);
+    const unsubscribe = phoneStore.subscribe(onPush);
+    return () => {
+      unsubscribe();
+      if (frame !== undefined) frames?.cancel(frame);
+    };
   }, []);
   return value;
 }

@@ -147,15 +147,25 @@ function AccountCard({
 
 function QuotaRowView({ row, pill }: { row: QuotaRow; pill: boolean }) {
   return (
-    <div class="quota-row" title={row.tooltip}>
-      <span class="quota-label">{row.label}</span>
+    // Read by its name alone: the figures it shows say neither what share they are nor what the time means.
+    // biome-ignore lint/a11y/useSemanticElements: a fieldset groups form controls, and this row holds none
+    <div class="quota-row" role="group" aria-label={row.name} title={row.tooltip}>
+      <span class="quota-label" aria-hidden="true">
+        {row.label}
+      </span>
       <span class="quota-track" aria-hidden="true">
         {row.showBar && row.remaining !== undefined && (
           <span class="quota-bar" data-level={row.level} style={{ width: `${row.remaining}%` }} />
         )}
       </span>
-      <span class="quota-percent">{row.percentText}</span>
-      <span class="quota-reset" data-pill={pill && row.resetText !== "" ? "" : undefined}>
+      <span class="quota-percent" aria-hidden="true">
+        {row.percentText}
+      </span>
+      <span
+        class="quota-reset"
+        aria-hidden="true"
+        data-pill={pill && row.resetText !== "" ? "" : undefined}
+      >
         {row.resetText}
       </span>
     </div>

@@ -27,7 +27,9 @@ export const noThreadsText = "Your saved threads appear here.";
 export const noWorkersText = "No active workers. Launch work to see it here.";
 export const disclosureLabel = (expanded: boolean, label: string) =>
   `${expanded ? "Collapse" : "Expand"} ${label}`;
-export const workerRowLabel = (label: string, status: string) => `${label}, ${status}`;
+/** "{label}, {status}"; a worker without a status word reads its label alone, not a trailing comma. */
+export const workerRowLabel = (label: string, status: string) =>
+  status ? `${label}, ${status}` : label;
 
 /**
  * The select button's three-line tooltip: label, project, "{model or backend}

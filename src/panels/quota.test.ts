@@ -54,6 +54,26 @@ describe("quotaRow", () => {
     expect(row.resetText).toBe(resetText);
     expect(row.tooltip).toBe(tooltip);
   });
+
+  // The figures alone read "65%, 2h 14m": the name says which share it is and what the time means.
+  it.each([
+    ["5h", 35, now + 8040, false, "Five-hour quota: 65% left, resets in 2h 14m"],
+    ["5h", 35, now + 59, false, "Five-hour quota: 65% left, resets in 0m"],
+    ["wk", 58, 1_800_172_800, false, "Weekly quota: 42% left, resets Sun 08:00"],
+    ["wk", 58, undefined, false, "Weekly quota: 42% left"],
+    [
+      "5h",
+      40,
+      1_800_003_600,
+      true,
+      "Five-hour quota: blocked by the weekly limit, resets at 09:00",
+    ],
+    ["5h", undefined, undefined, false, "Five-hour quota: no reading"],
+    ["wk", "40", 1_800_003_600, false, "Weekly quota: no reading, resets at 09:00"],
+    ["7d", 10, undefined, false, "7d: 90% left"],
+  ])("%s row, used %j, reset %j, blocked %j: named %j", (label, used, reset, blocked, name) => {
+    expect(quotaRow(label, used, reset, blocked, now, utc).name).toBe(name);
+  });
 });
 
 describe("timeLeftText", () => {

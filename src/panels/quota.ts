@@ -29,6 +29,12 @@ export const idleResetText = "idle";
 export const fiveHourRowLabel = "5h";
 export const weekRowLabel = "wk";
 
+/** What the rows' short labels stand for, in the names a screen reader reads. */
+const rowNames = new Map([
+  [fiveHourRowLabel, "Five-hour quota"],
+  [weekRowLabel, "Weekly quota"],
+]);
+
 const backendNames = new Map([
   ["agy", "Antigravity"],
   ["codex", "Codex"],
@@ -139,6 +145,31 @@ export interface QuotaRow {
   resetText: string;
   /** "Resets at {time}", or undefined for no tooltip. */
   tooltip: string | undefined;
+  /** The row read as one sentence: what each figure is, since "65%" and "2h 14m" alone say neither. */
+  name: string;
+}
+
+/** "Five-hour quota: 65% left, resets in 2h 14m"; a row without figures says why. */
+function quotaRowName(
+  label: string,
+  shown: boolean,
+  blocked: boolean,
+  percentText: string,
+  resetText: string,
+  reset: unknown,
+  nowSeconds: number,
+  format: TimeFormat,
+): string {
+  const what = rowNames.get(label) ?? label;
+  if (!shown) {
+    const state = blocked ? "blocked by the weekly limit" : "no reading";
+    const at = hasReset(reset) ? `, resets at ${clockTimeText(reset, format)}` : "";
+    return `${what}: ${state}${at}`;
+  }
+  if (!hasReset(reset)) return `${what}: ${percentText} left`;
+  // A day or more ahead the text is already a weekday and a time, not a duration.
+  const when = reset - nowSeconds >= daySeconds ? resetText : `in ${resetText}`;
+  return `${what}: ${percentText} left, resets ${when}`;
 }
 
 export function quotaRow(
@@ -151,16 +182,19 @@ export function quotaRow(
 ): QuotaRow {
   const remaining = remainingPercent(used);
   const shown = remaining !== undefined && !blocked;
+  // Math.round takes halves upward, as the readings want (42.5 shows 43%).
+  const percentText = shown ? `${Math.round(remaining)}%` : noPercentText;
+  const resetText = shown ? timeLeftText(reset, nowSeconds, format) : "";
   return {
     label,
     remaining,
     level: quotaLevel(remaining),
     showBar: shown,
-    // Math.round takes halves upward, as the readings want (42.5 shows 43%).
-    percentText: shown ? `${Math.round(remaining)}%` : noPercentText,
-    resetText: shown ? timeLeftText(reset, nowSeconds, format) : "",
+    percentText,
+    resetText,
     // The reset time stands on its own: a blocked row still says when it frees up.
     tooltip: hasReset(reset) ? `Resets at ${clockTimeText(reset, format)}` : undefined,
+    name: quotaRowName(label, shown, blocked, percentText, resetText, reset, nowSeconds, format),
   };
 }
 

@@ -159,7 +159,8 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
 
   return (
     <form class="launch" onSubmit={launch} aria-labelledby="launch-heading">
-      <h2 id="launch-heading" class="launch-heading">
+      {/* Focusable by the shell alone, which sets the focus here when it would otherwise be lost. */}
+      <h2 id="launch-heading" class="launch-heading" tabIndex={-1}>
         {launchHeading}
       </h2>
 

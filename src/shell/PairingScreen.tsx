@@ -71,7 +71,10 @@ export function PairingScreen({ state, onPaired, report }: PairingScreenProps) {
 
   return (
     <form class="pairing" onSubmit={pair} aria-labelledby="pairing-heading">
-      <h2 id="pairing-heading">{state.paired ? pairedHeading : unpairedHeading}</h2>
+      {/* Focusable by the shell alone, which sets the focus here when it would otherwise be lost. */}
+      <h2 id="pairing-heading" tabIndex={-1}>
+        {state.paired ? pairedHeading : unpairedHeading}
+      </h2>
       <p>{pairingIntro}</p>
       <label class="field">
         <span>{apiAddressLabel}</span>

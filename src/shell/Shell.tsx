@@ -1,11 +1,11 @@
 import { Rocket, Settings } from "lucide-preact";
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import brandImage from "../assets/H.png";
-import { Composer, type HostRowsSource } from "../conversation/Composer";
-import { hostReceiptRows, pruneLedgers } from "../conversation/ledger";
-import { TranscriptView } from "../conversation/TranscriptView";
-import { createChatRecordBuilder } from "../conversation/transcript";
-import { browserStorage } from "../host/adapters";
+import { Composer, type HostRowsSource } from "../conversation/composer/Composer";
+import { hostReceiptRows, pruneLedgers } from "../conversation/composer/ledger";
+import { createChatRecordBuilder } from "../conversation/thread/chat-record";
+import { TranscriptView } from "../conversation/view/TranscriptView";
+import { browserFrames, browserStorage } from "../host/adapters";
 import { messageEndpointPath } from "../host/endpoint";
 import { errorText } from "../host/errors";
 import { snapshotAccounts, snapshotWorkers, workerEntriesOf } from "../host/phone-state";
@@ -61,6 +61,8 @@ import {
   viewError,
 } from "./shell-state";
 import { useBackStack } from "./use-back-stack";
+import { useFocusKeeper } from "./use-focus-keeper";
+import { useShortScreen } from "./use-short-screen";
 
 const noThreads: readonly unknown[] = [];
 
@@ -76,6 +78,16 @@ function accountsRound(accounts: object): number {
     accountsRounds.set(accounts, round);
   }
   return round;
+}
+
+/**
+ * What lies outside an open drawer is out of reach, as behind a modal dialog,
+ * the toolbar too (the scrim covers it, so nothing there can be pressed):
+ * inert where the engine knows it (Chromium 102); before that the drawer's
+ * own Tab loop keeps the keys in, and its modal mark the screen reader.
+ */
+function outsideOpenDrawer(open: DrawerSide | null) {
+  return { inert: open !== null };
 }
 
 /** A rounded square with one side strip filled: the drawer buttons' icon. */
@@ -122,6 +134,7 @@ function DrawerButton(props: {
       class="icon-button"
       aria-label={side === "accounts" ? openAccountsLabel : openWorkersLabel}
       aria-expanded={open === side}
+      data-drawer-button={side}
       onClick={() => onOpen(side)}
     >
       <DrawerIcon side={side} />
@@ -137,7 +150,7 @@ const Toolbar = memo(function Toolbar(props: {
 }) {
   const { open, title, onOpen, onSettings } = props;
   return (
-    <header class="toolbar">
+    <header class="toolbar" {...outsideOpenDrawer(open)}>
       <DrawerButton side="accounts" open={open} onOpen={onOpen} />
       <img class="brand" src={brandImage} alt={brandAlt} width={24} height={24} />
       <h1 class="title">
@@ -304,16 +317,23 @@ export function Shell() {
   const screen = mainScreen(paired, mode, selected);
   const setup = setupShown(paired, mode);
   const view = selectedView(state, selected);
+  const root = useRef<HTMLDivElement>(null);
+  const probe = useRef<HTMLSpanElement>(null);
+  useFocusKeeper(root, screen, open !== null);
+  const short = useShortScreen(root, probe);
 
   return (
-    <div class="shell" {...swipe}>
+    <div ref={root} class="shell" data-short={short ? "" : undefined} {...swipe}>
+      <span ref={probe} class="text-probe" aria-hidden="true">
+        M
+      </span>
       <Toolbar
         open={open}
         title={screenTitle(paired, mode, entry)}
         onOpen={setOpen}
         onSettings={toSetup}
       />
-      <main class="shell-main" inert={open !== null}>
+      <main class="shell-main" {...outsideOpenDrawer(open)}>
         <ConnectionLine
           dot={connectionDotStatus(state)}
           status={statusText(state.status)}
@@ -322,7 +342,10 @@ export function Shell() {
         />
         {banner && (
           <div class="error-banner" role="alert">
-            <span class="error-text">{banner}</span>
+            {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a long error scrolls inside the banner, so keys must be able to reach it */}
+            <span class="error-text" tabIndex={0}>
+              {banner}
+            </span>
             <button type="button" class="error-action" onClick={() => setBanner("")}>
               {dismissLabel}
             </button>
@@ -413,7 +436,10 @@ function ChatColumn(props: ChatColumnProps) {
       )}
       {selected && error && (
         <div class="view-error">
-          <span class="error-text">{error}</span>
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a long error scrolls inside the box, so keys must be able to reach it */}
+          <span class="error-text" tabIndex={0}>
+            {error}
+          </span>
           <button type="button" class="error-action" onClick={() => onRetrySelect(selected)}>
             {retryLabel}
           </button>
@@ -423,7 +449,12 @@ function ChatColumn(props: ChatColumnProps) {
         <>
           <div class="chat-thread">
             <PartBoundary>
-              <LiveTranscript key={selected} selected={selected} status={entry?.status} />
+              <LiveTranscript
+                key={selected}
+                selected={selected}
+                status={entry?.status}
+                speaker={stopTitle(entry, selected)}
+              />
             </PartBoundary>
           </div>
           <PartBoundary>
@@ -450,15 +481,24 @@ function ChatColumn(props: ChatColumnProps) {
 }
 
 /** The selected worker's transcript, redrawn by every push that brings its messages. */
-function LiveTranscript({ selected, status }: { selected: string; status: string | undefined }) {
+function LiveTranscript({
+  selected,
+  status,
+  speaker,
+}: {
+  selected: string;
+  status: string | undefined;
+  speaker: string;
+}) {
   const select = useCallback(
     (state: PhoneState) => selectedView(state, selected)?.messages,
     [selected],
   );
-  const messages = usePhoneSlice(select);
+  // Drawn at display frames: pushes that land in one frame are one redraw.
+  const messages = usePhoneSlice(select, Object.is, browserFrames);
   const buildChat = useMemo(createChatRecordBuilder, []);
   const chat = useMemo(() => buildChat(messages, status), [buildChat, messages, status]);
-  return <TranscriptView chat={chat} />;
+  return <TranscriptView chat={chat} speaker={speaker} />;
 }
 
 function ComposerSlot({

@@ -67,16 +67,19 @@ export function DrawerLayer({ open, onOpenChange, accounts, workers }: DrawerLay
     const previous = shown.current;
     if (previous === open) return;
     shown.current = open;
-    // On a straight switch the first drawer gives the focus back before the
-    // second remembers it, so closing the second returns to the first opener.
-    if (previous !== null) {
-      const back = opener.current;
-      opener.current = null;
+    // On a straight switch the second drawer takes over the first one's
+    // opener, so closing the second returns to the first opener. (What lies
+    // outside stays inert through the switch, so the opener could not take
+    // the focus back in between.)
+    const back = opener.current;
+    opener.current = null;
+    if (previous !== null && open === null) {
       if (back instanceof HTMLElement && back.isConnected) back.focus();
     }
     if (open !== null) {
       const active = document.activeElement;
-      opener.current = active && active !== document.body ? active : null;
+      opener.current =
+        previous !== null ? back : active && active !== document.body ? active : null;
       closeButtons[open].current?.focus();
     }
   });
@@ -142,6 +145,7 @@ function Drawer({ side, active, onClose, closeRef, children }: DrawerProps) {
       aria-hidden={active ? undefined : "true"}
       inert={!active}
       data-active={active ? "" : undefined}
+      data-drawer-side={side}
       onKeyDown={onKeyDown}
     >
       <div class="drawer-header">

@@ -1,6 +1,6 @@
 // The launch form's rules, apart from the form: what it offers, when it may
 // launch, which intent id a press carries, and where its task draft lives.
-import { outboxEntryWord } from "../conversation/ledger";
+import { outboxEntryWord } from "../conversation/composer/ledger";
 import type { Storage } from "../host/adapters";
 import type { OutboxEntry, PhoneState, Project, Snapshot, SnapshotAccount } from "../host/types";
 

@@ -1,0 +1,381 @@
+import { describe, expect, it } from "vitest";
+import { memoryStorage, pageStorage } from "../../host/adapters";
+import { deliveryLedgerKey } from "../../host/endpoint";
+import type { OutboxEntry, PhoneState, ReceiptRow } from "../../host/types";
+import {
+  emptyLedger,
+  hostReceiptRows,
+  ledgerRowLimit,
+  loadLedger,
+  mergeReceipts,
+  pruneLedgers,
+  saveLedger,
+} from "./ledger";
+
+const endpoint = "/api/mobile/phone-1/workers/w1/messages";
+const key = deliveryLedgerKey(endpoint);
+
+describe("loadLedger", () => {
+  it.each([
+    ["nothing stored", undefined],
+    ["an empty text", ""],
+    ["a text that is not JSON", "{draft:"],
+    ["JSON null", "null"],
+    ["a number", "7"],
+    ["a list", "[]"],
+    ["a record without receipts", JSON.stringify({ draft: "lost with it" })],
+    ["receipts that are not a list", JSON.stringify({ draft: "x", receipts: {} })],
+  ])("reads %s as the empty ledger", (_, stored) => {
+    const storage = memoryStorage(stored === undefined ? {} : { [key]: stored });
+    expect(loadLedger(storage, endpoint)).toEqual(emptyLedger());
+  });
+
+  it.each([
+    ["a text", "half a thought ", "half a thought "],
+    ["a number", 42, ""],
+    ["null", null, ""],
+    ["missing", undefined, ""],
+  ])(
+    "keeps the draft when it is %s, exactly as typed, else reads it empty",
+    (_, draft, expected) => {
+      const storage = memoryStorage({ [key]: JSON.stringify({ draft, receipts: [] }) });
+      expect(loadLedger(storage, endpoint).draft).toBe(expected);
+    },
+  );
+
+  it("turns a row left dispatching into uncertain, keeping its members and place", () => {
+    const receipts = [
+      { id: "a", text: "one", status: "queued" },
+      { id: "b", text: "two", status: "dispatching", error: "Error: late", extra: 1 },
+      { id: "c", text: "three", status: "dispatching on PC" },
+    ];
+    const storage = memoryStorage({ [key]: JSON.stringify({ draft: "", receipts }) });
+    expect(loadLedger(storage, endpoint).receipts).toEqual([
+      { id: "a", text: "one", status: "queued" },
+      { id: "b", text: "two", status: "uncertain", error: "Error: late", extra: 1 },
+      { id: "c", text: "three", status: "dispatching on PC" },
+    ]);
+  });
+
+  it("drops stored rows it cannot draw and reads members of the wrong kind as absent", () => {
+    const receipts = [
+      7,
+      null,
+      { text: "no id", status: "queued" },
+      { id: "a", text: 3, status: ["x"], error: {} },
+    ];
+    const storage = memoryStorage({ [key]: JSON.stringify({ draft: "d", receipts }) });
+    expect(loadLedger(storage, endpoint)).toEqual({
+      draft: "d",
+      receipts: [{ id: "a", status: "uncertain" }],
+    });
+  });
+});
+
+describe("saveLedger", () => {
+  it("writes the record as JSON text under the delivery ledger key", () => {
+    const storage = memoryStorage();
+    const ledger = { draft: "hi", receipts: [{ id: "a", text: "t", status: "queued" }] };
+    expect(saveLedger(storage, endpoint, ledger)).toBe(true);
+    expect(JSON.parse(storage.data.get(key) ?? "")).toEqual(ledger);
+    expect(loadLedger(storage, endpoint)).toEqual(ledger);
+  });
+
+  it("a refused write leaves no older ledger to come back after a restart", () => {
+    // The fault: a send's emptied draft was refused, the stored draft survived
+    // and was sent again after a reload.
+    const raw = memoryStorage({ [key]: JSON.stringify({ draft: "resurrect me", receipts: [] }) });
+    raw.refuseWrites = true;
+    expect(saveLedger(pageStorage(raw), endpoint, { draft: "", receipts: [] })).toBe(false);
+    expect(loadLedger(pageStorage(raw), endpoint)).toEqual(emptyLedger());
+  });
+
+  it("stores a settled row without its text, and keeps the text of every other row", () => {
+    const storage = memoryStorage();
+    const big = "x".repeat(100_000);
+    saveLedger(storage, endpoint, {
+      draft: "next",
+      receipts: [
+        { id: "a", text: big, status: "completed", error: "old", extra: 1 },
+        { id: "b", text: big, status: "withdrawn" },
+        { id: "c", text: "retry me", status: "uncertain", error: "Error: late" },
+        { id: "d", text: "held", status: "waiting for PC" },
+      ],
+    });
+    expect(storage.data.get(key)?.length).toBeLessThan(500);
+    expect(loadLedger(storage, endpoint)).toEqual({
+      draft: "next",
+      receipts: [
+        { id: "a", status: "completed" },
+        { id: "b", status: "withdrawn" },
+        { id: "c", text: "retry me", status: "uncertain", error: "Error: late" },
+        { id: "d", text: "held", status: "waiting for PC" },
+      ],
+    });
+  });
+
+  it("drops members that hold undefined, so a cleared error stays cleared", () => {
+    const storage = memoryStorage();
+    saveLedger(storage, endpoint, {
+      draft: "",
+      receipts: [{ id: "a", text: undefined, status: "completed", error: undefined }],
+    });
+    expect(storage.data.get(key)).toBe('{"draft":"","receipts":[{"id":"a","status":"completed"}]}');
+  });
+});
+
+describe("mergeReceipts", () => {
+  const a: ReceiptRow = { id: "a", text: "one", status: "queued" };
+  const b: ReceiptRow = { id: "b", text: "two", status: "uncertain", error: "Error: x" };
+
+  it("keeps a known row's place, takes the members it carries and appends new ids", () => {
+    const merged = mergeReceipts(
+      [a, b],
+      [
+        { id: "b", status: "waiting for PC", receiptOnly: true },
+        { id: "c", text: "three", status: "saved on phone" },
+      ],
+    );
+    expect(merged).toEqual([
+      a,
+      { id: "b", text: "two", status: "waiting for PC", error: "Error: x", receiptOnly: true },
+      { id: "c", text: "three", status: "saved on phone" },
+    ]);
+  });
+
+  it("clears members that the incoming row carries as undefined", () => {
+    const merged = mergeReceipts([b], [{ id: "b", text: "two", status: "x", error: undefined }]);
+    expect(merged[0]?.error).toBeUndefined();
+    expect(merged[0]?.text).toBe("two");
+  });
+
+  // Legend: the stored row's status, then the incoming row's status and state.
+  it.each([
+    ["saved on phone", "waiting for PC", undefined, "waiting for PC"],
+    ["saved on phone", undefined, "queued", "queued"],
+    ["saved on phone", "", "queued", "queued"],
+    ["saved on phone", "held", "queued", "held"],
+    ["saved on phone", undefined, undefined, "uncertain"],
+    ["saved on phone", "", "", "uncertain"],
+    [undefined, undefined, "queued", "queued"],
+    [undefined, undefined, undefined, "uncertain"],
+  ])(
+    "a row that was %s, merged with status %s and state %s, becomes %s",
+    (was, status, state, expected) => {
+      const current: ReceiptRow[] = was ? [{ id: "a", status: was }] : [];
+      const incoming = { id: "a", ...(status === undefined ? {} : { status }), state };
+      expect(mergeReceipts(current, [incoming])).toEqual([
+        expect.objectContaining({ id: "a", status: expected }),
+      ]);
+    },
+  );
+
+  it("keeps the last 40 rows: the oldest goes, the new one is last", () => {
+    const full = Array.from({ length: ledgerRowLimit }, (_, i) => ({
+      id: `r${i}`,
+      status: "completed",
+    }));
+    const merged = mergeReceipts(full, [{ id: "new", status: "queued" }]);
+    expect(merged).toHaveLength(ledgerRowLimit);
+    expect(merged[0]?.id).toBe("r1");
+    expect(merged.at(-1)?.id).toBe("new");
+  });
+
+  it("merges two incoming rows with one new id into one appended row", () => {
+    const merged = mergeReceipts(
+      [],
+      [
+        { id: "a", text: "one", status: "dispatching" },
+        { id: "a", status: "queued" },
+      ],
+    );
+    expect(merged).toEqual([{ id: "a", text: "one", status: "queued" }]);
+  });
+
+  it("leaves the rows it was given unchanged", () => {
+    const current = [{ ...a }];
+    mergeReceipts(current, [{ id: "a", status: "failed" }]);
+    expect(current).toEqual([a]);
+  });
+});
+
+describe("hostReceiptRows", () => {
+  function stateWith(outbox: unknown[]): PhoneState {
+    return {
+      paired: true,
+      connected: true,
+      status: "",
+      device: "phone-1",
+      origin: "",
+      selected: "",
+      state: {},
+      view: {},
+      outbox: outbox as OutboxEntry[],
+      drafts: {},
+    };
+  }
+
+  function entry(
+    submitted: boolean | undefined,
+    state: string | undefined,
+    delivery: string | undefined,
+  ): OutboxEntry {
+    return {
+      device: "phone-1",
+      intent: { id: "m1", action: "send", target: "w1", data: { text: "hello" } },
+      submitted,
+      receipt:
+        state === undefined && delivery === undefined
+          ? undefined
+          : { state, result: delivery === undefined ? undefined : { deliveryState: delivery } },
+      status: "host summary",
+    };
+  }
+
+  // Legend: submitted, receipt state, delivery state (undefined: absent) and the row's status.
+  it.each([
+    [false, undefined, undefined, "saved on phone"],
+    [false, undefined, "delivered", "saved on phone"],
+    [undefined, "queued", undefined, "saved on phone"],
+    [true, "queued", undefined, "waiting for PC"],
+    [true, "queued", "delivered", "waiting for PC"],
+    [true, "queued", "acknowledged", "waiting for PC"],
+    [true, "queued", "", "waiting for PC"],
+    [true, "queued", "failed", "failed"],
+    [false, "queued", "uncertain", "uncertain"],
+    [true, "uncertain", undefined, "uncertain"],
+    [false, "uncertain", "delivered", "uncertain"],
+    [true, "uncertain", "rejected", "uncertain"],
+    [false, "failed", "uncertain", "failed"],
+    [true, "failed", "delivered", "failed"],
+    [true, undefined, undefined, "completed"],
+    [true, "done", undefined, "completed"],
+    [true, "done", "delivered", "completed"],
+    [true, "sent", "acknowledged", "completed"],
+    [true, "done", "rejected", "rejected on PC"],
+    [false, undefined, "parked", "parked on PC"],
+    [true, "queued", "failed twice", "failed twice on PC"],
+  ])(
+    "submitted %s, receipt state %s, delivery state %s: %s",
+    (submitted, state, delivery, status) => {
+      const [row] = hostReceiptRows(stateWith([entry(submitted, state, delivery)]), "w1");
+      expect(row?.status).toBe(status);
+    },
+  );
+
+  it("carries all four members, absent text and error included", () => {
+    const rows = hostReceiptRows(
+      stateWith([
+        {
+          device: "phone-1",
+          intent: { id: "m1", action: "send", target: "w1", data: {} },
+          submitted: true,
+          receipt: { state: "done" },
+        },
+        {
+          device: "phone-1",
+          intent: { id: "m2", action: "send", target: "w1", data: { text: "hi" } },
+          submitted: true,
+          receipt: { state: "failed", result: { deliveryState: "failed", error: "PC said no" } },
+        },
+      ]),
+      "w1",
+    );
+    expect(rows).toEqual([
+      { id: "m1", text: undefined, status: "completed", error: undefined },
+      { id: "m2", text: "hi", status: "failed", error: "PC said no" },
+    ]);
+    expect(Object.keys(rows[0] ?? {}).sort()).toEqual(["error", "id", "status", "text"]);
+  });
+
+  it("keeps this device's entries for this worker, in outbox order, whatever the action", () => {
+    const intent = (id: string, target: string, action = "send") => ({
+      id,
+      action,
+      target,
+      data: { text: id },
+    });
+    const rows = hostReceiptRows(
+      stateWith([
+        { device: "phone-1", intent: intent("a", "w1") },
+        { device: "phone-2", intent: intent("other-device", "w1") },
+        { device: "phone-1", intent: intent("other-worker", "w2") },
+        { device: "phone-1", intent: intent("b", "w1", "launch") },
+      ]),
+      "w1",
+    );
+    expect(rows.map((row) => row.id)).toEqual(["a", "b"]);
+  });
+
+  it.each([
+    ["no intent", { device: "phone-1" }],
+    ["an intent without an id", { device: "phone-1", intent: { target: "w1", data: {} } }],
+    ["an intent without a target", { device: "phone-1", intent: { id: "m", data: {} } }],
+    ["an intent without data", { device: "phone-1", intent: { id: "m", target: "w1" } }],
+    ["an entry that is not a record", null],
+  ])("skips an entry with %s", (_, bad) => {
+    const good = { device: "phone-1", intent: { id: "ok", target: "w1", data: {} } };
+    expect(hostReceiptRows(stateWith([bad, good]), "w1").map((row) => row.id)).toEqual(["ok"]);
+  });
+});
+
+describe("pruneLedgers", () => {
+  const path = (worker: string, device = "phone-1") =>
+    `/api/mobile/${device}/workers/${worker}/messages`;
+  const ledgerText = (draft: string, ...statuses: string[]) =>
+    JSON.stringify({
+      draft,
+      receipts: statuses.map((status, i) => ({ id: `m${i}`, text: "t", status })),
+    });
+
+  it("drops ledgers of workers that are gone only when they hold nothing unsent", () => {
+    const storage = memoryStorage({
+      [deliveryLedgerKey(path("gone-settled"))]: ledgerText("", "completed", "waiting for PC"),
+      [deliveryLedgerKey(path("gone-draft"))]: ledgerText("half typed"),
+      [deliveryLedgerKey(path("gone-uncertain"))]: ledgerText("", "completed", "uncertain"),
+      [deliveryLedgerKey(path("gone-open"))]: ledgerText("", "dispatching"),
+      [deliveryLedgerKey(path("gone-failed"))]: ledgerText("", "failed on PC"),
+      [deliveryLedgerKey(path("w1", "old-pairing"))]: ledgerText("", "completed"),
+      [deliveryLedgerKey(path("gone-unreadable"))]: "{",
+      [deliveryLedgerKey(path("w1"))]: ledgerText("", "completed"),
+      "orvane:mobile:selection": "gone-settled",
+    });
+    pruneLedgers(storage, new Set([path("w1")]));
+    expect([...storage.data.keys()].sort()).toEqual(
+      [
+        deliveryLedgerKey(path("gone-draft")),
+        deliveryLedgerKey(path("gone-uncertain")),
+        deliveryLedgerKey(path("gone-open")),
+        deliveryLedgerKey(path("gone-failed")),
+        deliveryLedgerKey(path("w1")),
+        "orvane:mobile:selection",
+      ].sort(),
+    );
+  });
+
+  it("over the budget drops the largest settled ledgers of visible workers first, never an unsent one", () => {
+    const settled = (n: number) =>
+      JSON.stringify({
+        draft: "",
+        receipts: Array.from({ length: n }, (_, i) => ({ id: `id-${i}`, status: "completed" })),
+      });
+    const storage = memoryStorage({
+      [deliveryLedgerKey(path("small"))]: settled(1),
+      [deliveryLedgerKey(path("large"))]: settled(30),
+      [deliveryLedgerKey(path("middle"))]: settled(10),
+      [deliveryLedgerKey(path("drafted"))]: ledgerText("x".repeat(5000)),
+    });
+    const visible = new Set(["small", "large", "middle", "drafted"].map((w) => path(w)));
+    const size = (worker: string) =>
+      deliveryLedgerKey(path(worker)).length +
+      (storage.data.get(deliveryLedgerKey(path(worker))) ?? "").length;
+    const budget = size("drafted") + size("small") + size("middle");
+    pruneLedgers(storage, visible, budget);
+    expect([...storage.data.keys()].sort()).toEqual(
+      ["drafted", "middle", "small"].map((w) => deliveryLedgerKey(path(w))).sort(),
+    );
+    // A budget that the unsent ledger alone exceeds still keeps it.
+    pruneLedgers(storage, visible, 10);
+    expect([...storage.data.keys()]).toEqual([deliveryLedgerKey(path("drafted"))]);
+  });
+});

@@ -1,0 +1,220 @@
+// What one message draws: a user bubble, or an assistant message's text,
+// reasoning and tool calls. A growing Markdown text re-renders only its
+// unsettled segments.
+import { ChevronRight, SquareTerminal } from "lucide-preact";
+import { type ComponentChildren, createContext } from "preact";
+import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { HostText } from "../../ui/HostText";
+import { terminalText } from "../../ui/host-text";
+import { memo } from "../../ui/memo";
+import {
+  blockHtml,
+  type MarkdownBlock,
+  type PiecedBlock,
+  renderMarkdown,
+  renderMarkdownBlocks,
+} from "../markdown/markdown";
+import { patchHtml, patchPieces } from "../markdown/patch-html";
+import type { MessagePart, ThreadMessage } from "../thread/transcript-convert";
+import { messageIdAttribute } from "./scroller";
+import {
+  reasoningName,
+  reasoningRunningLabel,
+  runHeaderLabel,
+  scanWords,
+  toolResultText,
+  toolSummaryText,
+  type WordScan,
+} from "./thread-text";
+import { useReveal } from "./use-reveal";
+
+type ToolCallPart = Extract<MessagePart, { type: "tool-call" }>;
+
+/** Who wrote the user's messages, in the name each message carries for a screen reader. */
+export const userSpeaker = "You";
+
+/**
+ * The worker's name, which each reply carries as its accessible name: drawn,
+ * a bubble and a reply differ only by their place, which a screen reader
+ * does not tell. A context, so a new title reaches the messages without
+ * passing through every group.
+ */
+export const SpeakerContext = createContext("");
+
+/** One block of safe renderer output. */
+const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: MarkdownBlock }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const drawn = useRef<PiecedBlock | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!ref.current) return;
+    if (typeof html === "string") {
+      patchHtml(ref.current, html);
+      drawn.current = undefined;
+    } else {
+      patchPieces(ref.current, html, drawn.current);
+      drawn.current = html;
+    }
+  }, [html]);
+  return <div ref={ref} class="md-segment" />;
+});
+
+/** The class that takes kerning off a block whose text holds an over-long word. */
+const longWordsClass = "long-words";
+
+/** Whether the text holds an over-long word; a growing text is scanned only where it grew. */
+function useOverlongWord(text: string): boolean {
+  const scan = useRef<WordScan | undefined>(undefined);
+  if (scan.current?.text !== text) scan.current = scanWords(scan.current, text);
+  return scan.current.found;
+}
+
+const listsWhole = (block: MarkdownBlock): MarkdownBlock =>
+  typeof block !== "string" && block.kind === "list" ? blockHtml(block) : block;
+
+function MarkdownText({ text, running }: { text: string; running: boolean }) {
+  const overlong = useOverlongWord(text);
+  const shown = useReveal(text, running);
+  // Only a text seen running is cut into segments, so that its settled part is
+  // not rendered again as it grows; one settled from the start renders whole.
+  // Latched in render because this render's segments depend on it; setting it
+  // again changes nothing.
+  const grew = useRef(running);
+  if (running) grew.current = true;
+  const incremental = grew.current;
+  // Once the text is all shown and settled, a list in pieces is drawn whole,
+  // so that its items are its own children again, as assistive technology
+  // expects of a list; a code block's pieces read and copy as one already.
+  const growing = running || shown !== text;
+  // A push that only moves the reveal's target leaves the shown text as it was.
+  const segments = useMemo((): readonly MarkdownBlock[] => {
+    if (shown === "") return [];
+    if (!incremental) return [renderMarkdown(shown)];
+    const blocks = renderMarkdownBlocks(shown);
+    return growing ? blocks : blocks.map(listsWhole);
+  }, [shown, incremental, growing]);
+  return (
+    <div class={overlong ? `md ${longWordsClass}` : "md"}>
+      {segments.map((html, i) => (
+        // Segments only grow at the end, so a place names the same block from push to push.
+        <MarkdownSegment key={i} html={html} />
+      ))}
+    </div>
+  );
+}
+
+function ReasoningBlock({ text, running }: { text: string; running: boolean }) {
+  const overlong = useOverlongWord(text);
+  return (
+    <section class="reasoning" aria-label={reasoningName}>
+      <div class="reasoning-label">{running ? reasoningRunningLabel : reasoningName}</div>
+      <div class={overlong ? `reasoning-text ${longWordsClass}` : "reasoning-text"}>{text}</div>
+    </section>
+  );
+}
+
+function ToolCall(props: {
+  part: ToolCallPart;
+  shown: boolean;
+  onToggleRun: (run: string) => void;
+}) {
+  const { part, shown, onToggleRun } = props;
+  const { command, run, first, count } = part.args;
+  const result = shown ? toolResultText(part.result) : "";
+  return (
+    <>
+      {first && (
+        <button
+          type="button"
+          class="run-header"
+          data-run-header=""
+          aria-expanded={shown}
+          onClick={() => onToggleRun(run)}
+        >
+          <ChevronRight class="chevron" size={16} aria-hidden="true" />
+          <span>{runHeaderLabel(count, shown)}</span>
+        </button>
+      )}
+      {shown && (
+        <details class={part.error ? "tool tool-error" : "tool"}>
+          <summary>
+            <ChevronRight class="chevron" size={14} aria-hidden="true" />
+            <SquareTerminal class="tool-icon" size={14} aria-hidden="true" />
+            <span class="tool-name">
+              <HostText text={part.toolName} />
+            </span>
+            <span class="tool-command">{toolSummaryText(command, part.running)}</span>
+          </summary>
+          {command !== "" && (
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must take focus to be scrolled by keys
+            <pre class="tool-box" tabIndex={0}>
+              {terminalText(command)}
+            </pre>
+          )}
+          {result !== "" && (
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must take focus to be scrolled by keys
+            <pre class="tool-box" tabIndex={0}>
+              {result}
+            </pre>
+          )}
+        </details>
+      )}
+    </>
+  );
+}
+
+interface MessageProps {
+  message: ThreadMessage;
+  /** Whether the run of this message's tool call is shown; false without one. */
+  runShown: boolean;
+  onToggleRun: (run: string) => void;
+}
+
+export const MessageItem = memo(function MessageItem({
+  message,
+  runShown,
+  onToggleRun,
+}: MessageProps) {
+  const idAttribute = { [messageIdAttribute]: message.id };
+  const speaker = useContext(SpeakerContext);
+  if (message.role === "system") return null;
+  if (message.role === "user") {
+    const texts = message.parts.map((part) => (part.type === "text" ? part.text : ""));
+    const overlong = texts.some((text) => scanWords(undefined, text).found);
+    return (
+      <article class="message message-user" aria-label={userSpeaker} {...idAttribute}>
+        <div class={overlong ? `bubble ${longWordsClass}` : "bubble"}>{texts}</div>
+      </article>
+    );
+  }
+  const children: ComponentChildren[] = message.parts.map((part, i) => {
+    switch (part.type) {
+      case "text":
+        return <MarkdownText key={i} text={part.text} running={part.running} />;
+      case "reasoning":
+        if (part.text.trim() === "") return null;
+        return <ReasoningBlock key={i} text={part.text} running={part.running} />;
+      case "tool-call":
+        return (
+          <ToolCall key={part.toolCallId} part={part} shown={runShown} onToggleRun={onToggleRun} />
+        );
+      default:
+        return null;
+    }
+  });
+  // Not parts.at(-1): Array.prototype.at is younger than the oldest supported WebView.
+  const last = message.parts[message.parts.length - 1];
+  if (message.running && (last === undefined || last.type === "tool-call")) {
+    // Where the text to come will stand; keeps the message's spacing meanwhile.
+    children.push(<div key="pending" class="md md-pending" />);
+  }
+  const toolCall = message.parts.some((part) => part.type === "tool-call");
+  return (
+    <article
+      class={toolCall ? "message message-assistant message-tool" : "message message-assistant"}
+      aria-label={speaker || undefined}
+      {...idAttribute}
+    >
+      {children}
+    </article>
+  );
+});

@@ -1,0 +1,343 @@
+// The DOM side of following: measures the scrolling area, feeds follow.ts and
+// performs the scrolls it asks for. Every scroll is instant; a scroll to the
+// bottom checks again on the next display frame (late layout), and that
+// pending check is what the user's input cancels.
+import type { Frames } from "../../host/adapters";
+import { groupKeyAttribute, measuredGroupClass } from "./drawn-groups";
+import {
+  checkSize,
+  type FollowState,
+  holdForExpand,
+  initialFollow,
+  isAtBottom,
+  movedInPlace,
+  type ScrollMetrics,
+  scrolledToBottom,
+  takeScroll,
+} from "./follow";
+
+/** Keys that move a scrolling area, and so cancel a scroll to the bottom under way. */
+const scrollKeys = new Set([
+  "Enter",
+  " ",
+  "ArrowUp",
+  "ArrowDown",
+  "PageUp",
+  "PageDown",
+  "Home",
+  "End",
+]);
+
+/**
+ * Whether the engine remembers a skipped group's last laid-out size (the
+ * `auto` keyword of contain-intrinsic-size). One that does not refuses the
+ * whole value, and a refused size lets a skipped group collapse to its
+ * padding: there the scroller states the plain height, and states it again
+ * whenever a group it marked is laid out at another height.
+ */
+let remembersSkippedSize: boolean | undefined;
+function skippedSizeRemembered(): boolean {
+  remembersSkippedSize ??=
+    typeof CSS !== "undefined" && CSS.supports("contain-intrinsic-size", "auto 1px");
+  return remembersSkippedSize;
+}
+
+/** The attribute every drawn message carries, so the area can find it by id. */
+export const messageIdAttribute = "data-message-id";
+
+interface Anchor {
+  id: string;
+  /** Distance of that message's top from the area's top edge, px. */
+  offset: number;
+  /** Distance of the view from the bottom, px. */
+  fromBottom: number;
+}
+
+function isTextField(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return (
+    target.closest("input, textarea, select, [contenteditable]:not([contenteditable=false])") !==
+    null
+  );
+}
+
+/** Whether a tap on this target is about to expand something in the thread. */
+function expandsSomething(target: EventTarget | null): boolean {
+  if (!(target instanceof Element) || isTextField(target)) return false;
+  const summary = target.closest("summary");
+  if (summary && !(summary.parentElement as HTMLDetailsElement | null)?.open) return true;
+  return target.closest("[data-run-header][aria-expanded=false]") !== null;
+}
+
+export class ThreadScroller {
+  private state: FollowState = initialFollow;
+  private pending: number | undefined;
+  private observer: ResizeObserver | undefined;
+  private groupObserver: ResizeObserver | undefined;
+  /** Border-box height of each drawn group at its last size report, px. */
+  private readonly groupHeights = new WeakMap<Element, number>();
+  /**
+   * Drawn groups not marked yet as ones the browser may skip, with the
+   * content-box height of their last size report (a skipped group keeps its
+   * padding), or NaN before one.
+   */
+  private readonly unmarked = new Map<Element, number>();
+  private anchor: Anchor | undefined;
+  private viewAnchor: { key: string; offset: number } | undefined;
+  private readonly detachers: (() => void)[] = [];
+
+  constructor(
+    private readonly area: HTMLElement,
+    private readonly content: HTMLElement,
+    private readonly frames: Frames,
+    private readonly onAtBottomChange: (atBottom: boolean) => void,
+  ) {}
+
+  attach(): void {
+    this.observer = new ResizeObserver(() => this.check());
+    this.observer.observe(this.area);
+    this.observer.observe(this.content);
+    this.groupObserver = new ResizeObserver((entries) => this.keepAboveStill(entries));
+    this.trackGroups();
+    this.listen(this.area, "scroll", () => this.apply(takeScroll(this.state, this.metrics())));
+    const cancel = (event: Event) => {
+      if (!isTextField(event.target)) this.cancelPending();
+    };
+    this.listen(this.area, "touchstart", cancel);
+    this.listen(this.area, "pointerdown", cancel);
+    this.listen(this.area, "wheel", cancel);
+    this.listen(this.area, "keydown", (event) => {
+      if (scrollKeys.has((event as KeyboardEvent).key)) cancel(event);
+    });
+    // Capture: the hold must be set before the summary or header acts.
+    this.listen(
+      this.area,
+      "click",
+      (event) => {
+        if (!expandsSomething(event.target)) return;
+        this.cancelPending();
+        this.apply(holdForExpand(this.state));
+      },
+      true,
+    );
+    this.check();
+  }
+
+  detach(): void {
+    this.cancelPending();
+    this.observer?.disconnect();
+    this.groupObserver?.disconnect();
+    for (const detach of this.detachers.splice(0)) detach();
+  }
+
+  /** Scrolls to the bottom now: first content, a run start, the jump control. */
+  scrollToBottom(): void {
+    this.cancelPending();
+    this.jumpToEnd();
+    this.apply(scrolledToBottom(this.state, this.metrics()));
+    this.pending = this.frames.request(() => {
+      this.pending = undefined;
+      if (!this.state.following || this.state.hold) return;
+      if (!isAtBottom(this.metrics())) {
+        this.jumpToEnd();
+        this.apply(scrolledToBottom(this.state, this.metrics()));
+      }
+    });
+  }
+
+  /** Reacts to a change of the content or visible height. */
+  check(): void {
+    const { state, scroll } = checkSize(this.state, this.metrics());
+    if (state === this.state) return;
+    if (scroll) this.jumpToEnd();
+    this.apply({ ...state, lastTop: this.area.scrollTop });
+  }
+
+  /**
+   * Before a redraw that may insert messages above the first one: remembers
+   * where that message stands. Only matters while not following.
+   */
+  captureAnchor(firstId: string | undefined): void {
+    this.anchor = undefined;
+    if (this.state.following || firstId === undefined) return;
+    const m = this.metrics();
+    this.anchor = {
+      id: firstId,
+      offset: this.offsetOf(firstId) ?? Number.NaN,
+      fromBottom: m.scrollHeight - m.scrollTop - m.clientHeight,
+    };
+  }
+
+  /** After that redraw: keeps the content in view where it was when the first message changed. */
+  restoreAnchor(firstId: string | undefined): void {
+    const anchor = this.anchor;
+    this.anchor = undefined;
+    if (!anchor || anchor.id === firstId || this.state.following) return;
+    const offset = this.offsetOf(anchor.id);
+    if (offset !== undefined && !Number.isNaN(anchor.offset)) {
+      this.area.scrollTop += offset - anchor.offset;
+    } else {
+      this.area.scrollTop = this.area.scrollHeight - this.area.clientHeight - anchor.fromBottom;
+    }
+    this.apply(movedInPlace(this.state, this.metrics()));
+  }
+
+  /**
+   * Before groups that were waiting as placeholders are drawn: remembers the
+   * group at the top of the view, so that a group above it that takes its
+   * real height does not move what the user reads. While following, the
+   * size check keeps the bottom in view instead.
+   */
+  captureView(): void {
+    this.viewAnchor = undefined;
+    if (this.state.following && !this.state.hold) return;
+    const top = this.area.getBoundingClientRect().top;
+    // Placeholders carry no group key: the anchor is the first drawn group that reaches the view.
+    for (const group of this.content.querySelectorAll(`[${groupKeyAttribute}]`)) {
+      const rect = group.getBoundingClientRect();
+      if (rect.bottom <= top) continue;
+      this.viewAnchor = {
+        key: group.getAttribute(groupKeyAttribute) ?? "",
+        offset: rect.top - top,
+      };
+      return;
+    }
+  }
+
+  /** After those groups were drawn: moves the view back to where captureView found it. */
+  restoreView(): void {
+    const anchor = this.viewAnchor;
+    this.viewAnchor = undefined;
+    if (!anchor) return;
+    const group = this.content.querySelector(`[${groupKeyAttribute}="${CSS.escape(anchor.key)}"]`);
+    if (group === null) return;
+    const offset = group.getBoundingClientRect().top - this.area.getBoundingClientRect().top;
+    if (offset === anchor.offset) return;
+    this.area.scrollTop += offset - anchor.offset;
+    this.apply(movedInPlace(this.state, this.metrics()));
+  }
+
+  /** Starts watching the size of every drawn group not watched yet; call after groups are drawn. */
+  trackGroups(): void {
+    const observer = this.groupObserver;
+    if (observer === undefined) return;
+    // Groups are the column's own children: no walk through their messages.
+    for (const group of this.content.children) {
+      // Observing again would report the group as new and lose its last height.
+      if (!group.hasAttribute(groupKeyAttribute) || this.groupHeights.has(group)) continue;
+      this.groupHeights.set(group, Number.NaN);
+      this.unmarked.set(group, Number.NaN);
+      observer.observe(group);
+    }
+  }
+
+  /**
+   * Call after every redraw: marks each group laid out since as one the
+   * browser may skip while out of view, at the height it was laid out at.
+   * Marking waits for the next redraw rather than the size report: done in
+   * the report, it made the browser lay out and paint the frame that shows a
+   * group again. Skipping only pays while the thread redraws, and then there
+   * are redraws.
+   */
+  markLaidOut(): void {
+    if (this.unmarked.size === 0) return;
+    for (const [group, content] of this.unmarked) {
+      if (!group.isConnected) {
+        this.unmarked.delete(group);
+        continue;
+      }
+      const height = this.groupHeights.get(group) ?? Number.NaN;
+      // A group with no height is not laid out (the thread is hidden): it waits.
+      if (!(height > 0)) continue;
+      this.unmarked.delete(group);
+      // Until the browser remembers a skipped group's size it takes this one.
+      const size = Number.isNaN(content) ? height : content;
+      const value = skippedSizeRemembered() ? `auto ${size}px` : `${size}px`;
+      (group as HTMLElement).style.setProperty("contain-intrinsic-size", value);
+      group.classList.add(measuredGroupClass);
+    }
+  }
+
+  /**
+   * A skipped group whose content changed takes its new height when it comes
+   * near the view: when that group lies wholly above the view, the view moves
+   * by the same amount, before the frame is painted, so what the user reads
+   * stays put. While following, the size check keeps the bottom in view instead.
+   */
+  private keepAboveStill(entries: ResizeObserverEntry[]): void {
+    const changed: { group: Element; before: number; height: number }[] = [];
+    for (const entry of entries) {
+      // Engines before Chromium 84 report no box sizes, only the content rectangle.
+      const height =
+        entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
+      const before = this.groupHeights.get(entry.target) ?? Number.NaN;
+      this.groupHeights.set(entry.target, height);
+      const content = entry.contentBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      if (this.unmarked.has(entry.target)) this.unmarked.set(entry.target, content);
+      if (!Number.isNaN(before) && height !== before) {
+        changed.push({ group: entry.target, before, height });
+        if (!skippedSizeRemembered() && entry.target.classList.contains(measuredGroupClass)) {
+          (entry.target as HTMLElement).style.setProperty("contain-intrinsic-size", `${content}px`);
+        }
+      }
+    }
+    if (changed.length === 0 || (this.state.following && !this.state.hold)) return;
+    changed.sort((a, b) =>
+      a.group.compareDocumentPosition(b.group) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+    );
+    const top = this.area.getBoundingClientRect().top;
+    // In document order: each group's top has moved by what the groups before it grew.
+    let shift = 0;
+    for (const { group, before, height } of changed) {
+      if (group.getBoundingClientRect().top - shift + before > top) break;
+      shift += height - before;
+    }
+    if (shift === 0) return;
+    this.area.scrollTop += shift;
+    this.apply(movedInPlace(this.state, this.metrics()));
+  }
+
+  private offsetOf(id: string): number | undefined {
+    const element = this.area.querySelector(`[${messageIdAttribute}="${CSS.escape(id)}"]`);
+    // A message that draws nothing has no box to measure.
+    if (!(element instanceof HTMLElement) || element.getClientRects().length === 0) {
+      return undefined;
+    }
+    return element.getBoundingClientRect().top - this.area.getBoundingClientRect().top;
+  }
+
+  private jumpToEnd(): void {
+    this.area.scrollTop = this.area.scrollHeight - this.area.clientHeight;
+  }
+
+  private cancelPending(): void {
+    if (this.pending === undefined) return;
+    this.frames.cancel(this.pending);
+    this.pending = undefined;
+  }
+
+  private metrics(): ScrollMetrics {
+    return {
+      scrollTop: this.area.scrollTop,
+      scrollHeight: this.area.scrollHeight,
+      clientHeight: this.area.clientHeight,
+    };
+  }
+
+  private apply(next: FollowState): void {
+    const before = this.state.atBottom;
+    this.state = next;
+    if (next.atBottom !== before) this.onAtBottomChange(next.atBottom);
+  }
+
+  private listen(
+    target: EventTarget,
+    type: string,
+    handler: (event: Event) => void,
+    capture = false,
+  ): void {
+    const options = { passive: true, capture };
+    target.addEventListener(type, handler, options);
+    this.detachers.push(() => target.removeEventListener(type, handler, options));
+  }
+}

@@ -1,0 +1,24 @@
+import { describe, expect, it } from "vitest";
+import { isShortScreen } from "./short-screen";
+
+describe("isShortScreen", () => {
+  it.each([
+    // height, text size in px, short
+    [450, 13, true],
+    [451, 13, false],
+    [740, 13, false],
+    // 130 %: a phone with the keyboard up is short, one without is not.
+    [560, 16.9, true],
+    [740, 16.9, false],
+    // 200 %: even a tall phone screen holds few lines.
+    [740, 26, true],
+    [900, 26, true],
+    [915, 26, false],
+    // Smaller text never makes a screen short that is not at the base size.
+    [451, 10, false],
+    // A text size not yet measured counts as the base size.
+    [451, 0, false],
+  ])("%s px tall with %s px text: short %s", (height, text, short) => {
+    expect(isShortScreen(height, text)).toBe(short);
+  });
+});

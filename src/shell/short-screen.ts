@@ -1,0 +1,18 @@
+// When the screen is too short for everything the chat can show: the compact
+// layout then keeps only what is needed to talk.
+
+/** The tallest screen that gets the compact layout at the base text size. */
+export const shortScreenMaxPx = 450;
+
+/** The page's base text size, against which the user's text size is measured. */
+export const baseTextPx = 13;
+
+/**
+ * A screen counts as short when it is at most 450 px tall for text of the
+ * base size, and proportionally taller for larger text: at twice the text
+ * size, a screen 740 px tall holds no more lines than one 370 px tall.
+ */
+export function isShortScreen(heightPx: number, textPx: number): boolean {
+  const scale = Math.max(1, textPx / baseTextPx);
+  return heightPx <= shortScreenMaxPx * scale;
+}
