@@ -304,7 +304,7 @@ test.describe("chat column", () => {
     expect((await host.waitForRequest("select", 2)).data).toEqual({ target: "w1" });
   });
 
-  test("a select whose posting throws offers the view error box's Retry, which sends it again", async ({
+  test("a select whose posting throws offers a Retry in its banner, as the view error box does, which sends it again", async ({
     host,
     page,
   }) => {
@@ -326,14 +326,14 @@ test.describe("chat column", () => {
     });
     await page.getByRole("button", { name: "Open workers" }).first().click();
     await page.getByRole("button", { name: "Write tests, idle" }).click();
-    const box = page.locator(".view-error");
+    const box = banner(page);
     await expect(box).toContainText("Error: Bridge is down");
     await page.evaluate(() => {
       (window as unknown as { throwOnSelect: boolean }).throwOnSelect = false;
     });
     await box.getByRole("button", { name: "Retry" }).click();
     expect((await host.waitForRequest("select", 2)).data).toEqual({ target: "w2" });
-    await expect(box).toHaveCount(0);
+    await expect(box.getByRole("button", { name: "Retry" })).toHaveCount(0);
   });
 
   test("the composer addresses the first 55 code units of a long title; the toolbar shows it whole", async ({

@@ -346,6 +346,13 @@ export function Shell() {
             <span class="error-text" tabIndex={0}>
               {banner}
             </span>
+            {/* A failed "select" leaves the chat empty: the banner that tells of it
+                offers its Retry, as the view error box does, without taking more room. */}
+            {selectFailure?.worker === selected && selectFailure.text === banner && (
+              <button type="button" class="error-action" onClick={() => announce(selected)}>
+                {retryLabel}
+              </button>
+            )}
             <button type="button" class="error-action" onClick={() => setBanner("")}>
               {dismissLabel}
             </button>
@@ -368,7 +375,6 @@ export function Shell() {
               selected={selected}
               entry={entry}
               view={view}
-              selectFailure={selectFailure?.worker === selected ? selectFailure.text : ""}
               onRetrySelect={announce}
               report={report}
               onOpenWorkers={() => setOpen("workers")}
@@ -391,18 +397,15 @@ interface ChatColumnProps {
   selected: string;
   entry: WorkerEntry | undefined;
   view: PhoneState["view"] | undefined;
-  /** The text of the failed "select" of this worker, or empty. */
-  selectFailure: string;
   onRetrySelect: (worker: string) => void;
   report: (text: string) => void;
   onOpenWorkers: () => void;
 }
 
 function ChatColumn(props: ChatColumnProps) {
-  const { state, selected, entry, view, selectFailure, onRetrySelect, report, onOpenWorkers } =
-    props;
+  const { state, selected, entry, view, onRetrySelect, report, onOpenWorkers } = props;
   const record = snapshotWorkers(state).find((w) => w.id === selected);
-  const error = viewError(view) || selectFailure;
+  const error = viewError(view);
 
   return (
     <div class="chat">
