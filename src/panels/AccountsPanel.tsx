@@ -4,7 +4,6 @@ import { useEffect, useState } from "preact/hooks";
 import { browserTimers, epochSeconds, randomUuid, type Timers } from "../host/adapters";
 import { errorText } from "../host/errors";
 import { requestJson } from "../host/request";
-import { hostRequest } from "../host/runtime";
 import type { AccountEntry } from "../host/types";
 import { BackendIcon } from "../ui/BackendIcon";
 import { HostText } from "../ui/HostText";
@@ -26,6 +25,7 @@ import {
   type TimeFormat,
 } from "./quota";
 import "./accounts.css";
+import { useHostRequest } from "../host/use-phone-state";
 
 export const accountsPath = "/api/accounts";
 
@@ -174,6 +174,7 @@ function QuotaRowView({ row, pill }: { row: QuotaRow; pill: boolean }) {
 
 /** Asks the host to read the quotas again; the readings come back with a later push. */
 export function RefreshQuota({ report }: { report: (text: string) => void }) {
+  const hostRequest = useHostRequest();
   const refresh = () => {
     hostRequest("command", {
       id: randomUuid(),

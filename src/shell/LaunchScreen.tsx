@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../host/adapters";
 import { errorText } from "../host/errors";
-import { hostRequest, phoneStore } from "../host/runtime";
+import { phoneStore } from "../host/runtime";
 import type { PhoneState } from "../host/types";
 import { HostText } from "../ui/HostText";
 import { visibleName } from "../ui/host-text";
@@ -40,6 +40,7 @@ import {
   taskLabel,
 } from "./launch";
 import "./launch.css";
+import { useHostRequest } from "../host/use-phone-state";
 
 export interface LaunchScreenProps {
   state: PhoneState;
@@ -76,6 +77,7 @@ function ChoiceField({ label, value, options, placeholder, onChoose }: ChoiceFie
 }
 
 export function LaunchScreen({ state, report }: LaunchScreenProps) {
+  const hostRequest = useHostRequest();
   // Taken once: later pushes change what is offered, never what is chosen.
   const [initial] = useState(() => initialChoices(state));
   const [project, setProject] = useState(initial.project);
