@@ -29,7 +29,8 @@ function encodeSegment(text: string): string {
   }
 }
 
-const hexByte = /^[0-9A-Fa-f]{2}$/;
+/** The three bytes `encodeSegment` gives a lone surrogate. */
+const loneSurrogate = /(%ED%[AB][0-9A-F]%[89AB][0-9A-F])/;
 
 /**
  * The text a path segment stands for, the inverse of `encodeSegment` for
@@ -38,44 +39,23 @@ const hexByte = /^[0-9A-Fa-f]{2}$/;
  */
 export function decodeSegment(segment: string): string | undefined {
   try {
-    return decodeURIComponent(segment);
+    // Split at each lone surrogate's bytes: the odd pieces are those.
+    return segment
+      .split(loneSurrogate)
+      .map((piece, i) => {
+        if (i % 2 === 0) return decodeURIComponent(piece);
+        const [b1, b2, b3] = piece
+          .slice(1)
+          .split("%")
+          .map((hex) => Number.parseInt(hex, 16));
+        return String.fromCharCode(
+          (((b1 ?? 0) & 0x0f) << 12) | (((b2 ?? 0) & 0x3f) << 6) | ((b3 ?? 0) & 0x3f),
+        );
+      })
+      .join("");
   } catch {
-    // Only a lone surrogate's three bytes are read beyond what UTF-8 allows.
+    return undefined;
   }
-  const byteAt = (at: number): number => {
-    if (segment[at] !== "%") return -1;
-    const pair = segment.slice(at + 1, at + 3);
-    return hexByte.test(pair) ? Number.parseInt(pair, 16) : -1;
-  };
-  let out = "";
-  let at = 0;
-  while (at < segment.length) {
-    if (segment[at] !== "%") {
-      out += segment[at];
-      at += 1;
-      continue;
-    }
-    const lead = byteAt(at);
-    if (lead < 0) return undefined;
-    at += 3;
-    if (lead < 0x80) {
-      out += String.fromCharCode(lead);
-      continue;
-    }
-    const size = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc2 ? 2 : 0;
-    if (size === 0 || lead > 0xf4) return undefined;
-    let point = lead & (0xff >> (size + 1));
-    for (let n = 1; n < size; n++) {
-      const next = byteAt(at);
-      if (next < 0x80 || next > 0xbf) return undefined;
-      point = (point << 6) | (next & 0x3f);
-      at += 3;
-    }
-    const least = size === 2 ? 0x80 : size === 3 ? 0x800 : 0x10000;
-    if (point < least || point > 0x10ffff) return undefined;
-    out += String.fromCodePoint(point);
-  }
-  return out;
 }
 
 /** One worker's message stream for this phone; never throws, whatever the ids hold. */

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../host/adapters";
 import { errorText } from "../host/errors";
-import { phoneStore } from "../host/runtime";
 import type { PhoneState } from "../host/types";
 import { HostText } from "../ui/HostText";
 import { visibleName } from "../ui/host-text";
@@ -137,7 +136,7 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
       remembered.current,
       sent,
       randomUuid,
-      heldLaunchId(phoneStore.read(), sent),
+      heldLaunchId(state, sent),
     );
     remembered.current = intent;
     savePendingLaunch(browserStorage, intent);
