@@ -356,6 +356,32 @@ test.describe("what survives", () => {
     await expect(row.getByRole("button", { name: retryLabel })).toBeVisible();
   });
 
+  test("a message sent while storage is full does not come back as the draft after a reload, nor go out twice", async ({
+    host,
+    page,
+  }) => {
+    await openComposer(host, page);
+    await input(page).fill("resurrect me");
+    await expect.poll(async () => (await storedLedger(page))?.draft).toBe("resurrect me");
+    await host.setStorageFull(true);
+    await input(page).press("Enter");
+    const [sent] = await sendCommands(host);
+    const id = String(sent?.data.id);
+    await expect(input(page)).toHaveValue("");
+    const done = pairedState({
+      outbox: [outboxEntry(id, "resurrect me", { submitted: true, receipt: { state: "done" } })],
+    });
+    await host.push(done);
+    await page.reload();
+    await host.push(done);
+    await expect(input(page)).toBeVisible();
+    await afterTwoFrames(page);
+    await expect(input(page)).toHaveValue("");
+    await input(page).press("Enter");
+    await afterTwoFrames(page);
+    expect(await sendCommands(host)).toHaveLength(0);
+  });
+
   test("storage that refuses every write still lets the user type and send", async ({
     host,
     page,

@@ -134,6 +134,14 @@ export class FakeHost {
     );
   }
 
+  /** Makes local storage refuse every write from now on, across reloads, or take them again. */
+  async setStorageFull(full: boolean): Promise<void> {
+    await this.page.evaluate((on) => {
+      if (on) sessionStorage.setItem("fake-host-storage-full", "1");
+      else sessionStorage.removeItem("fake-host-storage-full");
+    }, full);
+  }
+
   /** Calls chunk and returns what it threw, if anything. */
   async chunk(batch: string, index: number, count: number, piece: string): Promise<string | null> {
     return this.page.evaluate(

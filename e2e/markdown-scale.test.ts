@@ -25,6 +25,8 @@ const shapes: [string, (n: number) => string, number][] = [
   ],
   ["long table", (n) => `| a | b |\n|---|:-:|\n${"| x | *y* |\n".repeat(n)}`, 1500],
   ["plain text", (n) => "plain words here ".repeat(n), 16000],
+  // Laid out with kerning, one unbroken word of capitals cost the square of its length.
+  ["one long word of capitals", (n) => "A".repeat(n), 6000],
   ["backticks", (n) => "`a` ``b ".repeat(n), 4000],
   [
     "reference definitions",
@@ -103,4 +105,31 @@ test.describe("markdown cost in proportion to the text", () => {
       ).toBeLessThanOrEqual(12);
     });
   }
+});
+
+test.describe("an over-long word", () => {
+  // The fault: 50,000 capital letters blocked layout for 4 to 6 s.
+  for (const role of ["user", "assistant", "reasoning"])
+    test(`of 50,000 capitals in a message of role ${role} lays out in a moment`, async ({
+      page,
+      host,
+    }) => {
+      const base = chatState([]);
+      await host.open({ state: base, storage: selectW1 });
+      const ms = await page.evaluate(
+        async ({ base, role }) => {
+          const mobile = (window as unknown as { OrvaneMobile: { update(s: unknown): void } })
+            .OrvaneMobile;
+          const text = `${"A".repeat(50_000)} end`;
+          const start = performance.now();
+          mobile.update({ ...base, view: { target: "w1", messages: [{ id: "m", role, text }] } });
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          const drawn = document.querySelector("[data-message-id='m']");
+          if (!drawn || drawn.getBoundingClientRect().height === 0) throw new Error("not drawn");
+          return performance.now() - start;
+        },
+        { base, role },
+      );
+      expect(ms, `${role}: ${ms.toFixed(0)} ms`).toBeLessThan(1500);
+    });
 });

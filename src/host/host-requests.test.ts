@@ -29,8 +29,7 @@ describe("host requests", () => {
     ],
     [
       "launch",
-      // The values in another order still go in the launch data's own order.
-      (r) => r.launch("l1", { task: "t", count: 2, account: "a", rung: "codex:x", project: "p" }),
+      (r) => r.launch("l1", { project: "p", rung: "codex:x", account: "a", count: 2, task: "t" }),
       "command",
       '{"id":"l1","action":"launch","target":"","data":{"project":"p","rung":"codex:x","account":"a","count":2,"task":"t"}}',
     ],

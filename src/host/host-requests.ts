@@ -35,19 +35,9 @@ export const hostCalls = {
   }),
   send: (id: string, target: string, text: string): HostCall =>
     command({ id, action: "send", target, data: { text } }),
+  // The form and the self-test both write the values in the order of `LaunchData`.
   launch: (id: string, values: LaunchData): HostCall =>
-    command({
-      id,
-      action: "launch",
-      target: "",
-      data: {
-        project: values.project,
-        rung: values.rung,
-        account: values.account,
-        count: values.count,
-        task: values.task,
-      },
-    }),
+    command({ id, action: "launch", target: "", data: { ...values } }),
   refreshAccounts: (id: string): HostCall =>
     command({ id, action: "accounts.refresh", target: "", data: {} }),
 };

@@ -12,6 +12,7 @@ import { snapshotWorkers } from "../host/phone-state";
 import type { PhoneState, WorkerEntry } from "../host/types";
 import { useHostRequests, usePhoneSlice, usePhoneSource } from "../host/use-phone-state";
 import { BackendIcon } from "../ui/BackendIcon";
+import { HostText } from "../ui/HostText";
 import { retryLabel } from "../ui/texts";
 import { PartBoundary } from "./PartBoundary";
 import {
@@ -57,9 +58,15 @@ export function ChatColumn({
       {entry && (
         <div class="identity-row">
           <BackendIcon backend={entry.backend} />
-          <span class="identity-backend">{capitaliseWords(entry.backend ?? "")}</span>
-          <span class="identity-detail">{identityDetail(entry)}</span>
-          <span class="identity-status">{entry.status ?? ""}</span>
+          <span class="identity-backend">
+            <HostText text={capitaliseWords(entry.backend ?? "")} />
+          </span>
+          <span class="identity-detail">
+            <HostText text={identityDetail(entry)} />
+          </span>
+          <span class="identity-status">
+            <HostText text={entry.status ?? ""} />
+          </span>
           {record?.canStop === true && (
             <button
               type="button"
@@ -118,7 +125,9 @@ export function ChatColumn({
         </section>
       )}
       <footer class="chat-footer">
-        <span class="footer-source">{footerSource(view)}</span>
+        <span class="footer-source">
+          <HostText text={footerSource(view)} />
+        </span>
         <span class="footer-hint">{swipeHint}</span>
       </footer>
     </div>
@@ -174,8 +183,12 @@ function ComposerSlot({
       controls={
         <div class="composer-identity">
           <BackendIcon backend={entry?.backend || fallbackBackend} />
-          <span class="composer-model">{composerModelText(entry)}</span>
-          <span class="composer-account">{entry?.account ?? ""}</span>
+          <span class="composer-model">
+            <HostText text={composerModelText(entry)} />
+          </span>
+          <span class="composer-account">
+            <HostText text={entry?.account ?? ""} />
+          </span>
         </div>
       }
     />

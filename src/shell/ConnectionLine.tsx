@@ -1,5 +1,6 @@
 // The line under the toolbar: the connection's dot and words, and the launch toggle.
 import { Rocket } from "lucide-preact";
+import { HostText } from "../ui/HostText";
 import { memo } from "../ui/memo";
 import { StatusDot } from "../ui/StatusDot";
 import {
@@ -20,7 +21,9 @@ export const ConnectionLine = memo(function ConnectionLine(props: {
   return (
     <div class="connection-line">
       <StatusDot status={dot} />
-      <span class="connection-status">{status}</span>
+      <span class="connection-status">
+        <HostText text={status} />
+      </span>
       {toggle === "back" && (
         <button type="button" class="launch-toggle" onClick={() => onMode("chat")}>
           {backToChatLabel}

@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../host/adapters";
 import { errorText } from "../host/errors";
 import type { PhoneState } from "../host/types";
+import { HostText } from "../ui/HostText";
+import { visibleName } from "../ui/host-text";
 import {
   accountLabel,
   canLaunch,
@@ -9,6 +11,7 @@ import {
   countFromText,
   countLabel,
   derivedAccount,
+  heldLaunchId,
   initialChoices,
   type LaunchValues,
   launchAccounts,
@@ -64,7 +67,7 @@ function ChoiceField({ label, value, options, placeholder, onChoose }: ChoiceFie
         )}
         {options.map((option, index) => (
           <option key={`${index}:${option.value}`} value={option.value}>
-            {option.label}
+            {visibleName(option.label)}
           </option>
         ))}
       </select>
@@ -129,7 +132,7 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
     event.preventDefault();
     if (!enabled) return;
     const sent = { ...values };
-    const intent = rememberLaunch(remembered.current, sent, randomUuid);
+    const intent = rememberLaunch(remembered.current, sent, randomUuid, heldLaunchId(state, sent));
     remembered.current = intent;
     savePendingLaunch(browserStorage, intent);
     hostRequests.launch(intent.id, sent).then(
@@ -211,7 +214,9 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
       {recent.length > 0 && (
         <ul class="launch-recent" aria-label={recentLaunchesLabel}>
           {recent.map((entry, index) => (
-            <li key={`${index}:${entry.intent?.id ?? ""}`}>{String(entry.status ?? "")}</li>
+            <li key={`${index}:${entry.intent?.id ?? ""}`}>
+              <HostText text={String(entry.status ?? "")} />
+            </li>
           ))}
         </ul>
       )}

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { pruneLedgers } from "../conversation/composer/ledger";
 import { browserStorage } from "../host/adapters";
+import { messageEndpointPath } from "../host/endpoint";
 import { snapshotAccounts, snapshotWorkers, workerEntriesOf } from "../host/phone-state";
 import { hostRequest } from "../host/runtime";
 import { usePhoneState } from "../host/use-phone-state";
@@ -7,13 +9,20 @@ import { AccountsPanel, RefreshQuota } from "../panels/AccountsPanel";
 import { filterWorkers } from "../panels/tree";
 import { type WorkerPick, WorkerSearch, WorkerSidebar } from "../panels/WorkerTree";
 import { memo } from "../ui/memo";
+import { retryLabel } from "../ui/texts";
 import { ChatColumn } from "./ChatColumn";
 import { ConnectionLine } from "./ConnectionLine";
 import { DrawerLayer, type DrawerSide, outsideOpenDrawer, useEdgeSwipe } from "./drawers";
 import { LaunchScreen } from "./LaunchScreen";
 import { PairingScreen } from "./PairingScreen";
 import { PartBoundary } from "./PartBoundary";
-import { announceSelection, automaticSelection, loadSelection } from "./selection";
+import {
+  afterSelect,
+  announceSelection,
+  automaticSelection,
+  loadSelection,
+  type SelectFailure,
+} from "./selection";
 import {
   connectionDotStatus,
   dismissLabel,
@@ -57,9 +66,33 @@ export function Shell() {
   const entries = useMemo(() => workerEntriesOf(workers), [workers]);
   const accounts = useRemountOnNewAccounts(snapshotAccounts(state));
 
+  // A failed "select" leaves the chat without its conversation: the banner
+  // that tells of it offers the Retry of the view error box.
+  const [selectFailure, setSelectFailure] = useState<SelectFailure | undefined>(undefined);
+  const announce = useCallback(
+    (worker: string) => {
+      void announceSelection(browserStorage, hostRequest, report, worker).then((text) =>
+        setSelectFailure((current) => afterSelect(current, worker, text)),
+      );
+    },
+    [report],
+  );
   useEffect(() => {
-    if (paired && selected) announceSelection(browserStorage, hostRequest, report, selected);
-  }, [paired, selected, report]);
+    if (paired && selected) announce(selected);
+  }, [paired, selected, announce]);
+
+  // The ledgers are bounded whenever the set of workers changes, and at start:
+  // a restart is when the ledgers of workers gone meanwhile are dropped.
+  const hasSnapshot = state.state.snapshot !== undefined;
+  const device = state.device;
+  const workerIds = useMemo(() => JSON.stringify(workers.map((w) => w?.id)), [workers]);
+  useEffect(() => {
+    if (!paired || !hasSnapshot) return;
+    const ids: unknown[] = JSON.parse(workerIds);
+    const visible = new Set<string>();
+    for (const id of ids) if (typeof id === "string") visible.add(messageEndpointPath(device, id));
+    pruneLedgers(browserStorage, visible);
+  }, [paired, hasSnapshot, device, workerIds]);
 
   useEffect(() => {
     const first = automaticSelection(paired, selected, entries);
@@ -159,6 +192,13 @@ export function Shell() {
             <span class="error-text" tabIndex={0}>
               {banner}
             </span>
+            {/* A failed "select" leaves the chat empty: the banner that tells of it
+                offers its Retry, as the view error box does, without taking more room. */}
+            {selectFailure?.worker === selected && selectFailure.text === banner && (
+              <button type="button" class="error-action" onClick={() => announce(selected)}>
+                {retryLabel}
+              </button>
+            )}
             <button type="button" class="error-action" onClick={() => setBanner("")}>
               {dismissLabel}
             </button>

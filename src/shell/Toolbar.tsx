@@ -2,6 +2,7 @@
 // title and the way to the connection settings.
 import { Settings } from "lucide-preact";
 import brandImage from "../assets/H.png";
+import { HostText } from "../ui/HostText";
 import { memo } from "../ui/memo";
 import { type DrawerSide, outsideOpenDrawer } from "./drawers";
 import {
@@ -68,7 +69,9 @@ export const Toolbar = memo(function Toolbar(props: {
     <header class="toolbar" {...outsideOpenDrawer(open)}>
       <DrawerButton side="accounts" open={open} onOpen={onOpen} />
       <img class="brand" src={brandImage} alt={brandAlt} width={24} height={24} />
-      <h1 class="title">{title}</h1>
+      <h1 class="title">
+        <HostText text={title} />
+      </h1>
       <button
         type="button"
         class="icon-button"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryStorage } from "../../host/adapters";
+import { memoryStorage, pageStorage } from "../../host/adapters";
 import { messageEndpointPath } from "../../host/endpoint";
 import { readPhoneState } from "../../host/phone-state";
 import type { OutboxEntry, PhoneState } from "../../host/types";
@@ -10,6 +10,7 @@ import {
   ledgerRowLimit,
   loadLedger,
   mergeReceipts,
+  pruneLedgers,
   type ReceiptRow,
   saveLedger,
   seedLedgers,
@@ -84,11 +85,37 @@ describe("saveLedger", () => {
     expect(loadLedger(storage, endpoint)).toEqual(ledger);
   });
 
-  it("ignores a refused write and leaves the stored text as it was", () => {
-    const storage = memoryStorage({ [key]: JSON.stringify({ draft: "old", receipts: [] }) });
-    storage.refuseWrites = true;
-    expect(saveLedger(storage, endpoint, { draft: "new", receipts: [] })).toBe(false);
-    expect(loadLedger(storage, endpoint).draft).toBe("old");
+  it("a refused write leaves no older ledger to come back after a restart", () => {
+    // The fault: a send's emptied draft was refused, the stored draft survived
+    // and was sent again after a reload.
+    const raw = memoryStorage({ [key]: JSON.stringify({ draft: "resurrect me", receipts: [] }) });
+    raw.refuseWrites = true;
+    expect(saveLedger(pageStorage(raw), endpoint, { draft: "", receipts: [] })).toBe(false);
+    expect(loadLedger(pageStorage(raw), endpoint)).toEqual(emptyLedger());
+  });
+
+  it("stores a settled row without its text, and keeps the text of every other row", () => {
+    const storage = memoryStorage();
+    const big = "x".repeat(100_000);
+    saveLedger(storage, endpoint, {
+      draft: "next",
+      receipts: [
+        { id: "a", text: big, status: "completed", error: "old", extra: 1 },
+        { id: "b", text: big, status: "withdrawn" },
+        { id: "c", text: "retry me", status: "uncertain", error: "Error: late" },
+        { id: "d", text: "held", status: "waiting for PC" },
+      ],
+    });
+    expect(storage.data.get(key)?.length).toBeLessThan(500);
+    expect(loadLedger(storage, endpoint)).toEqual({
+      draft: "next",
+      receipts: [
+        { id: "a", status: "completed" },
+        { id: "b", status: "withdrawn" },
+        { id: "c", text: "retry me", status: "uncertain", error: "Error: late" },
+        { id: "d", text: "held", status: "waiting for PC" },
+      ],
+    });
   });
 
   it("drops members that hold undefined, so a cleared error stays cleared", () => {
@@ -309,6 +336,8 @@ describe("seeding delivery ledgers from drafts", () => {
   const key = (worker: string) => deliveryLedgerKey(messageEndpointPath(device, worker));
   const kept = JSON.stringify({ draft: "mine", receipts: [{ id: "m1", status: "queued" }] });
   const push = (record: unknown) => readPhoneState(record);
+  /** A pc record whose snapshot lists these workers. */
+  const listing = (...ids: string[]) => ({ snapshot: { workers: ids.map((id) => ({ id })) } });
 
   it("seeds only where no ledger, or an empty text, is stored", () => {
     const storage = memoryStorage({ [key("kept")]: kept, [key("blank")]: "" });
@@ -317,7 +346,7 @@ describe("seeding delivery ledgers from drafts", () => {
       push({
         device,
         status: "",
-        state: {},
+        state: listing("team/a b", "kept", "blank"),
         view: {},
         outbox: [],
         drafts: { "team/a b": "hello", kept: "from host", blank: "fresh" },
@@ -335,14 +364,98 @@ describe("seeding delivery ledgers from drafts", () => {
     const storage = memoryStorage();
     storage.refuseWrites = true;
     expect(() =>
-      seedLedgers(storage, push({ device, paired: true, status: "", drafts: { w1: "x" } })),
+      seedLedgers(
+        storage,
+        push({ device, paired: true, status: "", state: listing("w1"), drafts: { w1: "x" } }),
+      ),
     ).not.toThrow();
     expect(storage.data.size).toBe(0);
   });
 
   it("a worker id that cannot be percent-encoded does not stop the seeding", () => {
     const storage = memoryStorage();
-    seedLedgers(storage, push({ device, status: "", drafts: { "\uD800": "x", w1: "y" } }));
+    seedLedgers(
+      storage,
+      push({
+        device,
+        status: "",
+        state: listing("\uD800", "w1"),
+        drafts: { "\uD800": "x", w1: "y" },
+      }),
+    );
     expect(storage.read(key("w1"))).toBe('{"draft":"y","receipts":[]}');
+  });
+
+  it("seeds no ledger for a worker the snapshot does not list, however many the host names", () => {
+    const storage = memoryStorage();
+    const drafts = Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`gone-${i}`, "x"]));
+    const seed = (state: unknown) =>
+      seedLedgers(storage, push({ device, status: "", state, drafts: { ...drafts, w1: "y" } }));
+    seed(listing("w1", "w2"));
+    expect([...storage.data.keys()]).toEqual([key("w1")]);
+    // A worker that appears later is seeded by the push that lists it.
+    seed(listing("w1", "gone-7"));
+    expect([...storage.data.keys()].sort()).toEqual([key("gone-7"), key("w1")].sort());
+  });
+});
+
+describe("pruneLedgers", () => {
+  const path = (worker: string, device = "phone-1") =>
+    `/api/mobile/${device}/workers/${worker}/messages`;
+  const ledgerText = (draft: string, ...statuses: string[]) =>
+    JSON.stringify({
+      draft,
+      receipts: statuses.map((status, i) => ({ id: `m${i}`, text: "t", status })),
+    });
+
+  it("drops ledgers of workers that are gone only when they hold nothing unsent", () => {
+    const storage = memoryStorage({
+      [deliveryLedgerKey(path("gone-settled"))]: ledgerText("", "completed", "waiting for PC"),
+      [deliveryLedgerKey(path("gone-draft"))]: ledgerText("half typed"),
+      [deliveryLedgerKey(path("gone-uncertain"))]: ledgerText("", "completed", "uncertain"),
+      [deliveryLedgerKey(path("gone-open"))]: ledgerText("", "dispatching"),
+      [deliveryLedgerKey(path("gone-failed"))]: ledgerText("", "failed on PC"),
+      [deliveryLedgerKey(path("w1", "old-pairing"))]: ledgerText("", "completed"),
+      [deliveryLedgerKey(path("gone-unreadable"))]: "{",
+      [deliveryLedgerKey(path("w1"))]: ledgerText("", "completed"),
+      "orvane:mobile:selection": "gone-settled",
+    });
+    pruneLedgers(storage, new Set([path("w1")]));
+    expect([...storage.data.keys()].sort()).toEqual(
+      [
+        deliveryLedgerKey(path("gone-draft")),
+        deliveryLedgerKey(path("gone-uncertain")),
+        deliveryLedgerKey(path("gone-open")),
+        deliveryLedgerKey(path("gone-failed")),
+        deliveryLedgerKey(path("w1")),
+        "orvane:mobile:selection",
+      ].sort(),
+    );
+  });
+
+  it("over the budget drops the largest settled ledgers of visible workers first, never an unsent one", () => {
+    const settled = (n: number) =>
+      JSON.stringify({
+        draft: "",
+        receipts: Array.from({ length: n }, (_, i) => ({ id: `id-${i}`, status: "completed" })),
+      });
+    const storage = memoryStorage({
+      [deliveryLedgerKey(path("small"))]: settled(1),
+      [deliveryLedgerKey(path("large"))]: settled(30),
+      [deliveryLedgerKey(path("middle"))]: settled(10),
+      [deliveryLedgerKey(path("drafted"))]: ledgerText("x".repeat(5000)),
+    });
+    const visible = new Set(["small", "large", "middle", "drafted"].map((w) => path(w)));
+    const size = (worker: string) =>
+      deliveryLedgerKey(path(worker)).length +
+      (storage.data.get(deliveryLedgerKey(path(worker))) ?? "").length;
+    const budget = size("drafted") + size("small") + size("middle");
+    pruneLedgers(storage, visible, budget);
+    expect([...storage.data.keys()].sort()).toEqual(
+      ["drafted", "middle", "small"].map((w) => deliveryLedgerKey(path(w))).sort(),
+    );
+    // A budget that the unsent ledger alone exceeds still keeps it.
+    pruneLedgers(storage, visible, 10);
+    expect([...storage.data.keys()]).toEqual([deliveryLedgerKey(path("drafted"))]);
   });
 });

@@ -4,7 +4,8 @@
 import type { Storage } from "../../host/adapters";
 import { messageEndpointPath } from "../../host/endpoint";
 import { isRecord } from "../../host/is-record";
-import type { PhoneState } from "../../host/types";
+import { snapshotWorkers } from "../../host/phone-state";
+import type { OutboxEntry, PhoneState } from "../../host/types";
 
 /** One message's delivery receipt as the composer keeps it. */
 export interface ReceiptRow {
@@ -77,22 +78,104 @@ export function loadLedger(storage: Storage, endpoint: string): DeliveryLedger {
   return parseLedger(storage.read(deliveryLedgerKey(endpoint)));
 }
 
-/** Writes the whole ledger as JSON text; a refused write is ignored and reported as false. */
-export function saveLedger(storage: Storage, endpoint: string, ledger: DeliveryLedger): boolean {
-  return storage.write(deliveryLedgerKey(endpoint), JSON.stringify(ledger));
+/** Words of a row the host is done with: nothing more can happen to its message. */
+const settledStatuses = new Set(["completed", "complete", "cancelled", "withdrawn"]);
+
+export function isSettled(row: ReceiptRow): boolean {
+  return settledStatuses.has(row.status);
 }
 
 /**
- * Gives each worker with a host draft and no stored ledger (or an empty text)
- * a ledger holding that draft. Runs on every push before the subscribers are
- * told, so a composer opened by that push finds it; it never throws, since a
- * refused write is ignored and every worker id has an endpoint.
+ * What a restart needs of a ledger. A settled row is off the list and its
+ * message can no longer be sent or retried, so only its id and word are kept:
+ * the id keeps a later host row in its place. Every other row keeps its text,
+ * which a retry sends again.
+ */
+export function storedLedger(ledger: DeliveryLedger): DeliveryLedger {
+  if (!ledger.receipts.some(isSettled)) return ledger;
+  return {
+    draft: ledger.draft,
+    receipts: ledger.receipts.map((row) =>
+      isSettled(row) ? { id: row.id, status: row.status } : row,
+    ),
+  };
+}
+
+/** Writes the whole ledger as JSON text; a refused write is ignored and reported as false. */
+export function saveLedger(storage: Storage, endpoint: string, ledger: DeliveryLedger): boolean {
+  return storage.write(deliveryLedgerKey(endpoint), JSON.stringify(storedLedger(ledger)));
+}
+
+/**
+ * Gives each worker the snapshot lists that has a host draft and no stored
+ * ledger (or an empty text) a ledger holding that draft. Runs on every push
+ * before the subscribers are told, so a composer opened by that push finds
+ * it; it never throws, since a refused write is ignored and every worker id
+ * has an endpoint. Only the workers the user can pick: a host that names
+ * drafts for thousands of other ids would otherwise fill the store with
+ * ledgers nobody can open, and a full store costs every other write.
  */
 export function seedLedgers(storage: Storage, state: PhoneState): void {
-  for (const [worker, draft] of Object.entries(state.drafts)) {
-    const endpoint = messageEndpointPath(state.device, worker);
+  for (const { id } of snapshotWorkers(state)) {
+    // The drafts map has no prototype: only the host's own members are found.
+    const draft = state.drafts[id];
+    if (draft === undefined) continue;
+    const endpoint = messageEndpointPath(state.device, id);
     const stored = storage.read(deliveryLedgerKey(endpoint));
     if (stored === null || stored === "") saveLedger(storage, endpoint, { draft, receipts: [] });
+  }
+}
+
+/**
+ * Whether a ledger holds something the user could still lose: a draft, or a
+ * message that may not have reached the host (open, failed or uncertain).
+ * Rows the host holds come back with its outbox; settled ones matter no more.
+ */
+export function holdsUnsent(ledger: DeliveryLedger): boolean {
+  if (ledger.draft !== "") return true;
+  return ledger.receipts.some(
+    (row) =>
+      row.status === "dispatching" ||
+      row.status.includes("failed") ||
+      row.status.includes("uncertain"),
+  );
+}
+
+/** The most the delivery ledgers may hold together, in UTF-16 code units. */
+export const ledgerBudget = 1_000_000;
+
+/**
+ * Keeps the delivery ledgers bounded, by rules that never cost the user a
+ * text that can still be sent. A ledger of an endpoint that the snapshot no
+ * longer names (a worker that is gone, an earlier pairing) and that holds
+ * nothing unsent is removed. Then, while the ledgers together exceed the
+ * budget, the largest of those that hold nothing unsent goes first. Ledgers
+ * that hold a draft or an unsent message always stay.
+ */
+export function pruneLedgers(
+  storage: Storage,
+  visibleEndpoints: ReadonlySet<string>,
+  budget = ledgerBudget,
+): void {
+  const expendable: { key: string; size: number }[] = [];
+  let total = 0;
+  for (const key of storage.keys()) {
+    if (!key.startsWith(ledgerKeyPrefix)) continue;
+    const text = storage.read(key) ?? "";
+    const unsent = holdsUnsent(parseLedger(text));
+    const endpoint = key.slice(ledgerKeyPrefix.length);
+    if (!unsent && !visibleEndpoints.has(endpoint)) {
+      storage.remove(key);
+      continue;
+    }
+    total += key.length + text.length;
+    if (!unsent) expendable.push({ key, size: key.length + text.length });
+  }
+  expendable.sort((a, b) => b.size - a.size);
+  for (const { key, size } of expendable) {
+    if (total <= budget) break;
+    storage.remove(key);
+    total -= size;
   }
 }
 
@@ -145,6 +228,12 @@ export function mergeReceipts(
   }
   if (rows.length > ledgerRowLimit) return rows.slice(rows.length - ledgerRowLimit);
   return changed ? rows : (current as ReceiptRow[]);
+}
+
+/** The host's word on one outbox entry, whatever its action; "completed" once it is done. */
+export function outboxEntryWord(entry: OutboxEntry): string {
+  const { receipt } = entry;
+  return hostStatus(entry.submitted, receipt?.state, receipt?.result?.deliveryState);
 }
 
 function hostStatus(submitted: unknown, state: unknown, delivery: unknown): string {

@@ -4,6 +4,8 @@
 import { ChevronRight, SquareTerminal } from "lucide-preact";
 import { type ComponentChildren, createContext } from "preact";
 import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { HostText } from "../../ui/HostText";
+import { terminalText } from "../../ui/host-text";
 import { memo } from "../../ui/memo";
 import {
   blockHtml,
@@ -19,8 +21,10 @@ import {
   reasoningName,
   reasoningRunningLabel,
   runHeaderLabel,
+  scanWords,
   toolResultText,
   toolSummaryText,
+  type WordScan,
 } from "./thread-text";
 import { useReveal } from "./use-reveal";
 
@@ -54,10 +58,21 @@ const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: Markdown
   return <div ref={ref} class="md-segment" />;
 });
 
+/** The class that takes kerning off a block whose text holds an over-long word. */
+const longWordsClass = "long-words";
+
+/** Whether the text holds an over-long word; a growing text is scanned only where it grew. */
+function useOverlongWord(text: string): boolean {
+  const scan = useRef<WordScan | undefined>(undefined);
+  if (scan.current?.text !== text) scan.current = scanWords(scan.current, text);
+  return scan.current.found;
+}
+
 const listsWhole = (block: MarkdownBlock): MarkdownBlock =>
   typeof block !== "string" && block.kind === "list" ? blockHtml(block) : block;
 
 function MarkdownText({ text, running }: { text: string; running: boolean }) {
+  const overlong = useOverlongWord(text);
   const shown = useReveal(text, running);
   // Only a text seen running is cut into segments, so that its settled part is
   // not rendered again as it grows; one settled from the start renders whole.
@@ -78,7 +93,7 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
     return growing ? blocks : blocks.map(listsWhole);
   }, [shown, incremental, growing]);
   return (
-    <div class="md">
+    <div class={overlong ? `md ${longWordsClass}` : "md"}>
       {segments.map((html, i) => (
         // Segments only grow at the end, so a place names the same block from push to push.
         <MarkdownSegment key={i} html={html} />
@@ -88,10 +103,11 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
 }
 
 function ReasoningBlock({ text, running }: { text: string; running: boolean }) {
+  const overlong = useOverlongWord(text);
   return (
     <section class="reasoning" aria-label={reasoningName}>
       <div class="reasoning-label">{running ? reasoningRunningLabel : reasoningName}</div>
-      <div class="reasoning-text">{text}</div>
+      <div class={overlong ? `reasoning-text ${longWordsClass}` : "reasoning-text"}>{text}</div>
     </section>
   );
 }
@@ -123,13 +139,15 @@ function ToolCall(props: {
           <summary>
             <ChevronRight class="chevron" size={14} aria-hidden="true" />
             <SquareTerminal class="tool-icon" size={14} aria-hidden="true" />
-            <span class="tool-name">{part.toolName}</span>
+            <span class="tool-name">
+              <HostText text={part.toolName} />
+            </span>
             <span class="tool-command">{toolSummaryText(command, part.running)}</span>
           </summary>
           {command !== "" && (
             // biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must take focus to be scrolled by keys
             <pre class="tool-box" tabIndex={0}>
-              {command}
+              {terminalText(command)}
             </pre>
           )}
           {result !== "" && (
@@ -160,11 +178,11 @@ export const MessageItem = memo(function MessageItem({
   const speaker = useContext(SpeakerContext);
   if (message.role === "system") return null;
   if (message.role === "user") {
+    const texts = message.parts.map((part) => (part.type === "text" ? part.text : ""));
+    const overlong = texts.some((text) => scanWords(undefined, text).found);
     return (
       <article class="message message-user" aria-label={userSpeaker} {...idAttribute}>
-        <div class="bubble">
-          {message.parts.map((part) => (part.type === "text" ? part.text : ""))}
-        </div>
+        <div class={overlong ? `bubble ${longWordsClass}` : "bubble"}>{texts}</div>
       </article>
     );
   }
