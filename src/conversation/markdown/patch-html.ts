@@ -1,6 +1,7 @@
 // Puts the safe Markdown renderer's HTML into the page while touching as
 // little of the drawn DOM as it can.
-import { type PiecedBlock, tableScrollClass } from "./markdown";
+import type { PiecedBlock } from "./open-blocks";
+import { tableScrollClass } from "./safe-markdown";
 
 let parser: HTMLTemplateElement | undefined;
 

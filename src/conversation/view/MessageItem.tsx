@@ -5,13 +5,10 @@ import { ChevronRight, SquareTerminal } from "lucide-preact";
 import { type ComponentChildren, createContext } from "preact";
 import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { memo } from "../../ui/memo";
-import {
-  type MarkdownBlock,
-  type PiecedBlock,
-  renderMarkdown,
-  renderMarkdownBlocks,
-} from "../markdown/markdown";
+import { renderMarkdownBlocks } from "../markdown/markdown";
+import type { MarkdownBlock, PiecedBlock } from "../markdown/open-blocks";
 import { patchHtml, patchPieces } from "../markdown/patch-html";
+import { renderMarkdown } from "../markdown/safe-markdown";
 import type { MessagePart, ThreadMessage } from "../thread/transcript-convert";
 import { messageIdAttribute } from "./scroller";
 import {
