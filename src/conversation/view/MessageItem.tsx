@@ -5,9 +5,10 @@ import { ChevronRight, SquareTerminal } from "lucide-preact";
 import { type ComponentChildren, createContext } from "preact";
 import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { memo } from "../../ui/memo";
+import { LineRuns } from "../markdown/line-runs";
 import { renderMarkdownBlocks } from "../markdown/markdown";
 import type { MarkdownBlock, PiecedBlock } from "../markdown/open-blocks";
-import { patchHtml, patchPieces } from "../markdown/patch-html";
+import { patchPieces } from "../markdown/patch-html";
 import { renderMarkdown } from "../markdown/safe-markdown";
 import type { MessagePart, ThreadMessage } from "../thread/transcript-convert";
 import { messageIdAttribute } from "./scroller";
@@ -33,20 +34,31 @@ export const userSpeaker = "You";
  */
 export const SpeakerContext = createContext("");
 
-/** One block of safe renderer output. */
-const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: MarkdownBlock }) {
+/** One block of safe renderer output; `running` while it may still grow. */
+const MarkdownSegment = memo(function MarkdownSegment({
+  html,
+  running,
+}: {
+  html: MarkdownBlock;
+  running: boolean;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const drawn = useRef<PiecedBlock | undefined>(undefined);
+  const runs = useRef<LineRuns | undefined>(undefined);
   useLayoutEffect(() => {
     if (!ref.current) return;
     if (typeof html === "string") {
-      patchHtml(ref.current, html);
+      runs.current ??= new LineRuns(ref.current);
+      runs.current.patch(html, running);
       drawn.current = undefined;
     } else {
+      runs.current?.detach();
+      runs.current = undefined;
       patchPieces(ref.current, html, drawn.current);
       drawn.current = html;
     }
-  }, [html]);
+  }, [html, running]);
+  useLayoutEffect(() => () => runs.current?.detach(), []);
   return <div ref={ref} class="md-segment" />;
 });
 
@@ -68,7 +80,7 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
     <div class="md">
       {segments.map((html, i) => (
         // Segments only grow at the end, so a place names the same block from push to push.
-        <MarkdownSegment key={i} html={html} />
+        <MarkdownSegment key={i} html={html} running={running && i === segments.length - 1} />
       ))}
     </div>
   );
