@@ -3,6 +3,7 @@ import {
   afterTwoFrames,
   axeViolations,
   expect,
+  type FakeHost,
   type OpenOptions,
   pairedState,
   test,
@@ -21,15 +22,13 @@ const receiptRow = (page: Page, text: string) =>
   receipts(page).getByRole("listitem").filter({ hasText: text });
 const banner = (page: Page) => page.getByRole("alert");
 
-type Host = Parameters<Parameters<typeof test>[2]>[0]["host"];
-
-/** Opens the chat of the first worker, its composer shown. */
-async function openChat(host: Host, page: Page, options: OpenOptions = {}): Promise<void> {
+/** Opens the chat of the first worker, selected of itself, its composer shown. */
+async function openComposer(host: FakeHost, page: Page, options: OpenOptions = {}): Promise<void> {
   await host.open({ state: pairedState(), ...options });
   await expect(input(page)).toBeVisible();
 }
 
-async function sendCommands(host: Host) {
+async function sendCommands(host: FakeHost) {
   return (await host.requests("command")).filter((r) => r.data.action === "send");
 }
 
@@ -64,7 +63,7 @@ const outboxEntry = (id: string, text: string, more: Record<string, unknown>) =>
 
 test.describe("keys", () => {
   test("Enter sends the trimmed draft and adds no line", async ({ host, page }) => {
-    await openChat(host, page, { answers: { "command:send": "silent" } });
+    await openComposer(host, page, { answers: { "command:send": "silent" } });
     await input(page).fill("  hello  ");
     await input(page).press("Enter");
     const request = await host.waitForRequest("command");
@@ -74,7 +73,7 @@ test.describe("keys", () => {
   });
 
   test("Shift+Enter adds a line and sends nothing", async ({ host, page }) => {
-    await openChat(host, page);
+    await openComposer(host, page);
     await input(page).pressSequentially("one");
     await input(page).press("Shift+Enter");
     await input(page).pressSequentially("two");
@@ -91,7 +90,7 @@ test.describe("keys", () => {
       host,
       page,
     }) => {
-      await openChat(host, page);
+      await openComposer(host, page);
       await input(page).fill("かな");
       expect(await enterKeydown(page, init)).toBe(true);
       await afterTwoFrames(page);
@@ -108,7 +107,7 @@ test.describe("keys", () => {
     host,
     page,
   }) => {
-    await openChat(host, page);
+    await openComposer(host, page);
     await input(page).focus();
     await input(page).evaluate((el) => {
       const seen: [boolean, boolean][] = [];
@@ -140,7 +139,7 @@ test.describe("keys", () => {
   });
 
   test("two Enters before a redraw start one send", async ({ host, page }) => {
-    await openChat(host, page, { answers: { "command:send": "silent" } });
+    await openComposer(host, page, { answers: { "command:send": "silent" } });
     await input(page).fill("once");
     await input(page).evaluate((el) => {
       for (let i = 0; i < 2; i++)
@@ -163,7 +162,7 @@ test.describe("keys", () => {
       host,
       page,
     }) => {
-      await openChat(host, page);
+      await openComposer(host, page);
       await input(page).fill(draft);
       await expect(sendButton(page)).toBeDisabled();
       await input(page).press("Enter");
@@ -183,7 +182,7 @@ test.describe("sending", () => {
         host,
         page,
       }) => {
-        await openChat(host, page, {
+        await openComposer(host, page, {
           answers: refused ? { "command:send": { ok: false, error: "PC refused" } } : {},
         });
         await input(page).fill("ping");
@@ -200,7 +199,7 @@ test.describe("sending", () => {
     host,
     page,
   }) => {
-    await openChat(host, page, {
+    await openComposer(host, page, {
       answers: { "command:send": { ok: false, error: "PC refused" } },
     });
     await input(page).fill("try me");
@@ -231,7 +230,7 @@ test.describe("sending", () => {
     host,
     page,
   }) => {
-    await openChat(host, page, {
+    await openComposer(host, page, {
       answers: { "command:send": { ok: true, value: { accepted: false } } },
     });
     await input(page).fill("maybe");
@@ -246,7 +245,7 @@ test.describe("sending", () => {
     host,
     page,
   }) => {
-    await openChat(host, page);
+    await openComposer(host, page);
     await input(page).fill("follow me");
     await input(page).press("Enter");
     const row = receiptRow(page, "follow me");
@@ -273,7 +272,7 @@ test.describe("sending", () => {
     host,
     page,
   }) => {
-    await openChat(host, page, { answers: { "command:send": "silent" } });
+    await openComposer(host, page, { answers: { "command:send": "silent" } });
     await input(page).fill("admitted late");
     await input(page).press("Enter");
     const request = await host.waitForRequest("command");
@@ -299,7 +298,7 @@ test.describe("sending", () => {
       host,
       page,
     }) => {
-      await openChat(host, page, {
+      await openComposer(host, page, {
         storage: {
           [ledgerKey]: JSON.stringify({
             draft: "",
@@ -319,7 +318,7 @@ test.describe("sending", () => {
     host,
     page,
   }) => {
-    await openChat(host, page, { answers: { "command:send": "silent" } });
+    await openComposer(host, page, { answers: { "command:send": "silent" } });
     await input(page).fill("in flight");
     await input(page).press("Enter");
     const request = await host.waitForRequest("command");
@@ -343,7 +342,7 @@ test.describe("what survives", () => {
     host,
     page,
   }) => {
-    await openChat(host, page, { answers: { "command:send": "silent" } });
+    await openComposer(host, page, { answers: { "command:send": "silent" } });
     await input(page).fill("left open");
     await input(page).press("Enter");
     await host.waitForRequest("command");
@@ -356,11 +355,37 @@ test.describe("what survives", () => {
     await expect(row.getByRole("button", { name: "Retry" })).toBeVisible();
   });
 
+  test("a message sent while storage is full does not come back as the draft after a reload, nor go out twice", async ({
+    host,
+    page,
+  }) => {
+    await openComposer(host, page);
+    await input(page).fill("resurrect me");
+    await expect.poll(async () => (await storedLedger(page))?.draft).toBe("resurrect me");
+    await host.setStorageFull(true);
+    await input(page).press("Enter");
+    const [sent] = await sendCommands(host);
+    const id = String(sent?.data.id);
+    await expect(input(page)).toHaveValue("");
+    const done = pairedState({
+      outbox: [outboxEntry(id, "resurrect me", { submitted: true, receipt: { state: "done" } })],
+    });
+    await host.push(done);
+    await page.reload();
+    await host.push(done);
+    await expect(input(page)).toBeVisible();
+    await afterTwoFrames(page);
+    await expect(input(page)).toHaveValue("");
+    await input(page).press("Enter");
+    await afterTwoFrames(page);
+    expect(await sendCommands(host)).toHaveLength(0);
+  });
+
   test("storage that refuses every write still lets the user type and send", async ({
     host,
     page,
   }) => {
-    await openChat(host, page, { refuseStorageWrites: true });
+    await openComposer(host, page, { refuseStorageWrites: true });
     await input(page).pressSequentially("still works");
     await expect(input(page)).toHaveValue("still works");
     await input(page).press("Enter");
@@ -375,7 +400,7 @@ test.describe("layout", () => {
     host,
     page,
   }) => {
-    await openChat(host, page);
+    await openComposer(host, page);
     const height = () => input(page).evaluate((el) => el.getBoundingClientRect().height);
     const start = await height();
     expect(start).toBeGreaterThanOrEqual(50);
@@ -389,7 +414,7 @@ test.describe("layout", () => {
 
   test("on a screen 450 px tall the input keeps between 30 and 85 px", async ({ host, page }) => {
     await page.setViewportSize({ width: 390, height: 450 });
-    await openChat(host, page);
+    await openComposer(host, page);
     const height = () => input(page).evaluate((el) => el.getBoundingClientRect().height);
     expect(await height()).toBeGreaterThanOrEqual(30);
     expect(await height()).toBeLessThanOrEqual(85);
@@ -401,7 +426,7 @@ test.describe("layout", () => {
     host,
     page,
   }) => {
-    await openChat(host, page);
+    await openComposer(host, page);
     const hint = page.getByText("Shift + Enter for newline");
     await expect(hint).toHaveCount(1);
     await expect(hint).toBeHidden();
@@ -446,7 +471,7 @@ test.describe("accessibility", () => {
   ];
   for (const [name, withRows, arrange] of states) {
     test(`the composer ${name} passes axe`, async ({ host, page }) => {
-      await openChat(host, page, {
+      await openComposer(host, page, {
         answers: { "command:send": "silent" },
         storage: withRows ? { [ledgerKey]: JSON.stringify({ draft: "", receipts: rows }) } : {},
       });
@@ -457,7 +482,7 @@ test.describe("accessibility", () => {
 
   test("the composer on a short screen passes axe", async ({ host, page }) => {
     await page.setViewportSize({ width: 390, height: 420 });
-    await openChat(host, page, {
+    await openComposer(host, page, {
       storage: { [ledgerKey]: JSON.stringify({ draft: "short", receipts: rows }) },
     });
     expect(await axeViolations(page)).toEqual([]);

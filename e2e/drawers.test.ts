@@ -1,7 +1,7 @@
 // The side drawers in real Chromium: edge swipes by touch, focus, the Tab trap,
 // the page event, sizes and motion, and an accessibility audit of each drawer.
 import type { Page } from "@playwright/test";
-import { axeViolations, expect, pairedState, test } from "./fixtures";
+import { afterTwoFrames, axeViolations, expect, pairedState, test } from "./fixtures";
 
 const drawer = (page: Page, name: "Accounts" | "Workers") =>
   page.getByRole("dialog", { name, includeHidden: true });
@@ -20,13 +20,6 @@ async function expectOpen(page: Page, open: "Accounts" | "Workers" | null) {
     }
   }
   await expect(page.getByRole("button", { name: "Close side panel" })).toHaveCount(open ? 1 : 0);
-}
-
-/** Lets any redraw that an event scheduled land before the next assertion. */
-async function settle(page: Page) {
-  await page.evaluate(
-    () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))),
-  );
 }
 
 /**
@@ -50,7 +43,7 @@ async function swipe(page: Page, from: [number, number], to: [number, number]) {
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
-  await settle(page);
+  await afterTwoFrames(page);
 }
 
 const width = 390;
@@ -149,7 +142,7 @@ test.describe("opening and closing", () => {
 
     // Escape with nothing open changes nothing.
     await page.keyboard.press("Escape");
-    await settle(page);
+    await afterTwoFrames(page);
     await expectOpen(page, null);
   });
 
@@ -193,7 +186,7 @@ test.describe("opening and closing", () => {
     await expectOpen(page, "Workers");
     await host.openPanel("settings");
     await host.openPanel("Accounts");
-    await settle(page);
+    await afterTwoFrames(page);
     await expectOpen(page, "Workers");
     await host.openPanel("accounts");
     await expectOpen(page, "Accounts");

@@ -20,6 +20,16 @@ export function installFakeHost(config) {
       throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     };
     Storage.prototype.setItem = refuse;
+  } else {
+    // A store that fills up while the page runs: the switch lives in session
+    // storage, so it holds across reloads; removals still work, as they do in
+    // a full local storage.
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key, value) {
+      if (this === localStorage && sessionStorage.getItem("fake-host-storage-full") === "1")
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      setItem.call(this, key, value);
+    };
   }
   const fake = { posted: [], postedAt: [], answers: config.answers };
   w.__fakeHost = fake;

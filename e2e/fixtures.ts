@@ -8,10 +8,16 @@ import { join, resolve } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { describeErrors } from "../contract/describe";
 import { type ContractSchemas, compileContract } from "../contract/validators";
+import { selectionKey } from "../src/shell/selection";
 import { type FakeAnswer, installFakeHost, pairedState } from "./fake-host.mjs";
 import { serveFolder } from "./support.mjs";
 
-export { expect, type FakeAnswer, pairedState };
+export { expect, type FakeAnswer, pairedState, selectionKey };
+
+/** Local storage in which worker w1 is the selected one, so the page opens on its chat. */
+export const selectW1: Record<string, string> = { [selectionKey]: "w1" };
+
+export type Message = Record<string, unknown>;
 
 export const distDir = resolve(process.env.ORVANE_DIST ?? "dist");
 /** The page is also served from here, to prove it runs from any HTTP sub-path. */
@@ -128,6 +134,14 @@ export class FakeHost {
     );
   }
 
+  /** Makes local storage refuse every write from now on, across reloads, or take them again. */
+  async setStorageFull(full: boolean): Promise<void> {
+    await this.page.evaluate((on) => {
+      if (on) sessionStorage.setItem("fake-host-storage-full", "1");
+      else sessionStorage.removeItem("fake-host-storage-full");
+    }, full);
+  }
+
   /** Calls chunk and returns what it threw, if anything. */
   async chunk(batch: string, index: number, count: number, piece: string): Promise<string | null> {
     return this.page.evaluate(
@@ -154,6 +168,36 @@ export class FakeHost {
       name,
     );
   }
+}
+
+/**
+ * A paired phone whose view is a worker's conversation (w1's unless `target`
+ * says otherwise). `running` is true for the viewed worker to run, or the ids
+ * of the workers that run; any other worker that ran is idle, so that no text
+ * of it is revealed step by step. The rest goes to `pairedState`.
+ */
+export function chatState(
+  messages: Message[],
+  running: boolean | readonly string[] = false,
+  { target = "w1", ...overrides }: { target?: string } & Record<string, unknown> = {},
+): Record<string, unknown> {
+  const runs = running === true ? [target] : running === false ? [] : running;
+  const state = pairedState({ ...overrides, view: { target, messages } });
+  const snapshot = (state.state as { snapshot: { workers: Record<string, unknown>[] } }).snapshot;
+  snapshot.workers = snapshot.workers.map((w) => {
+    if (runs.includes(w.id as string)) return { ...w, state: "running" };
+    return w.state === "running" ? { ...w, state: "idle" } : w;
+  });
+  return state;
+}
+
+/** Loads the page on w1's chat, selected in local storage, holding these messages. */
+export async function openChat(
+  host: FakeHost,
+  messages: Message[],
+  running: boolean | readonly string[] = false,
+): Promise<void> {
+  await host.open({ state: chatState(messages, running), storage: selectW1 });
 }
 
 /**

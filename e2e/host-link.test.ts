@@ -8,7 +8,7 @@ import {
   rejectedMessage,
   requestTimeoutMs,
 } from "../src/host/bridge.ts";
-import { badSegmentMessage, noReceiptMessage } from "../src/host/shim.ts";
+import { noReceiptMessage } from "../src/host/shim.ts";
 import { distDir, expect, type FakeHost, pairedState, test } from "./fixtures";
 
 const connecting = "Connecting to Orvane…";
@@ -188,13 +188,53 @@ test.describe("pushes", () => {
     await expect(page.getByText("Older")).toHaveCount(0);
   });
 
-  test("drafts seed a ledger only where none is stored", async ({ host, page }) => {
+  test("drafts seed a ledger only where none is stored, for the workers the snapshot lists", async ({
+    host,
+    page,
+  }) => {
     const kept = JSON.stringify({ draft: "my own words", receipts: [] });
     await host.open({ storage: { [ledgerKey("phone-1", "w2")]: kept } });
-    await host.push(pairedState({ drafts: { w2: "host draft", "team/a b": "seeded" } }));
+    const state = pairedState({
+      drafts: { w2: "host draft", "team/a b": "seeded", "not listed": "never stored" },
+    });
+    const snapshot = (state.state as { snapshot: { workers: Record<string, unknown>[] } }).snapshot;
+    snapshot.workers.push({ ...snapshot.workers[0], id: "team/a b" });
+    await host.push(state);
     expect(await storedText(page, ledgerKey("phone-1", "w2"))).toBe(kept);
     expect(await storedText(page, ledgerKey("phone-1", "team/a b"))).toBe(
       '{"draft":"seeded","receipts":[]}',
+    );
+    expect(await storedText(page, ledgerKey("phone-1", "not listed"))).toBeNull();
+  });
+
+  test("ledgers of workers that are gone and hold nothing unsent are dropped; unsent text stays", async ({
+    host,
+    page,
+  }) => {
+    // The fault: ledgers of every worker ever messaged stayed for good, each
+    // row with its whole text, until the store was full.
+    const settled = JSON.stringify({
+      draft: "",
+      receipts: [{ id: "m1", text: "x".repeat(100_000), status: "completed" }],
+    });
+    const unsent = JSON.stringify({
+      draft: "",
+      receipts: [{ id: "m2", text: "try me again", status: "uncertain" }],
+    });
+    await host.open({
+      storage: {
+        [ledgerKey("phone-1", "gone")]: settled,
+        [ledgerKey("phone-1", "gone-unsent")]: unsent,
+        [ledgerKey("phone-1", "w2")]: settled,
+        "orvane:mobile:selection": "w2",
+      },
+      state: pairedState(),
+    });
+    await expect.poll(() => storedText(page, ledgerKey("phone-1", "gone"))).toBeNull();
+    expect(await storedText(page, ledgerKey("phone-1", "gone-unsent"))).toBe(unsent);
+    // A visible worker keeps its ledger; its settled row without the text.
+    expect(await storedText(page, ledgerKey("phone-1", "w2"))).toBe(
+      '{"draft":"","receipts":[{"id":"m1","status":"completed"}]}',
     );
   });
 
@@ -310,10 +350,12 @@ test.describe("the request shim behind the composer", () => {
     await expect(input).toHaveValue("Anyone there?");
   });
 
-  test("a worker id holding a lone surrogate neither breaks the page nor reaches the host", async ({
+  test("a worker id holding a lone surrogate can be messaged under that exact id", async ({
     host,
     page,
   }) => {
+    // The fault: "The message address is not valid." and a row "uncertain ·
+    // Retry", although nothing had been posted.
     const errors = pageErrors(page);
     await host.open();
     const state = pairedState();
@@ -331,8 +373,10 @@ test.describe("the request shim behind the composer", () => {
     const input = page.getByRole("textbox", { name: /^Message / });
     await input.fill("Hello");
     await page.getByRole("button", { name: /^Send message to / }).click();
-    await expect(banner(page)).toContainText(badSegmentMessage);
-    expect(await host.requests("command")).toEqual([]);
+    const sent = await host.waitForRequest("command");
+    expect(sent.data.target).toBe("w\ud800");
+    await expect(page.getByRole("region", { name: "Message delivery" })).toContainText("queued");
+    await expect(banner(page)).toHaveCount(0);
     expect(errors).toEqual([]);
   });
 });

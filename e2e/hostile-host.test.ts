@@ -2,14 +2,13 @@
 // any depth, replies for the wrong request, and a send whose reply never
 // comes although the host took the message.
 import type { Page } from "@playwright/test";
-import { expect, type FakeHost, pairedState, test } from "./fixtures";
+import { expect, type FakeHost, pairedState, selectW1, test } from "./fixtures";
 
 const recipient = "Fix the login flow";
 const input = (page: Page) => page.getByRole("textbox", { name: `Message ${recipient}` });
 /** The composer's input whatever the worker is called. */
 const anyInput = (page: Page) => page.getByRole("textbox", { name: /^Message / });
 const receipts = (page: Page) => page.getByRole("region", { name: "Message delivery" });
-const selection = { "orvane:mobile:selection": "w1" };
 
 function collectErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -63,7 +62,7 @@ test.describe("members of the wrong type", () => {
       page,
     }) => {
       const errors = collectErrors(page);
-      await host.open({ storage: selection, state: pairedState() });
+      await host.open({ storage: selectW1, state: pairedState() });
       await expect(input(page)).toBeVisible();
       const faulty = stateWith(change) as Record<string, unknown>;
       faulty.view = { target: "w1", messages: [reply("m1", "drawn beside a faulty member")] };
@@ -96,7 +95,7 @@ test.describe("a send whose reply never came", () => {
   }) => {
     await page.clock.install();
     await host.open({
-      storage: selection,
+      storage: selectW1,
       state: pairedState(),
       answers: { "command:send": "silent" },
     });
@@ -124,7 +123,7 @@ test.describe("a send whose reply never came", () => {
 
   test("nor after a reload during the send", async ({ host, page }) => {
     await host.open({
-      storage: selection,
+      storage: selectW1,
       state: pairedState(),
       answers: { "command:send": "silent" },
     });
@@ -143,13 +142,82 @@ test.describe("a send whose reply never came", () => {
   });
 });
 
+test.describe("text that would pass for something else", () => {
+  test("names and status words show their overrides and invisible characters wherever they appear", async ({
+    host,
+    page,
+  }) => {
+    // The fault: "\u202Egnigats yolpeD" looked exactly like "Deploy staging",
+    // and the status "\u202Eenilffo" read "offline" beside a green dot.
+    const state = stateWith((snapshot) => {
+      snapshot.workers = [
+        {
+          ...snapshot.workers[0],
+          title: "\u202Egnigats yolpeD",
+          state: "\u202Eenilffo",
+          account: "ma\u200Din",
+        },
+        { ...snapshot.workers[1], title: "Deploy staging", parent_worker: undefined },
+      ];
+      snapshot.accounts = [{ ...snapshot.accounts[0], name: "ma\u200Din" }];
+    });
+    await host.open({ state, storage: selectW1 });
+    const reversed = "[U+202E]gnigats yolpeD";
+    await expect(page.locator(".toolbar .title")).toHaveText(reversed);
+    await expect(page.locator(".identity-status")).toHaveText("[U+202E]enilffo");
+    await expect(page.locator(".composer-account")).toHaveText("ma[U+200D]in");
+    await expect(page.getByRole("textbox", { name: `Message ${reversed}` })).toBeVisible();
+    await page.getByRole("button", { name: "Stop…" }).click();
+    expect((await host.waitForRequest("confirmStop")).data).toEqual({
+      target: "w1",
+      title: reversed,
+    });
+    await page.getByRole("button", { name: "Open workers" }).first().click();
+    await expect(page.locator(".tree-label")).toHaveText([reversed, "Deploy staging"]);
+    await expect(page.getByRole("button", { name: `${reversed}, [U+202E]enilffo` })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Open accounts" }).click();
+    await expect(page.locator(".account-nick")).toHaveText("ma[U+200D]in");
+  });
+
+  test("tool output shows its text without terminal escape sequences, and its controls visibly", async ({
+    host,
+    page,
+  }) => {
+    const output = "\u001b[32m✓\u001b[0m 3 passed\r\n\u001b]0;title\u0007bell\u0007 done\r";
+    await host.open({
+      storage: selectW1,
+      state: pairedState({
+        view: {
+          target: "w1",
+          messages: [
+            {
+              id: "t1",
+              role: "tool",
+              text: output,
+              metadata: { tool_name: "shell", command: "\u001b[1mnpm\u001b[0m test" },
+            },
+            { id: "a1", role: "assistant", text: "after" },
+          ],
+        },
+      }),
+    });
+    await page.getByRole("button", { name: "1 tool call · hidden" }).click();
+    await page.locator(".tool summary").click();
+    await expect(page.locator(".tool summary")).toContainText("npm test");
+    const boxes = page.locator(".tool-box");
+    await expect(boxes.first()).toHaveText("npm test");
+    expect(await boxes.last().textContent()).toBe("✓ 3 passed\nbell\u2407 done\u240D");
+  });
+});
+
 test.describe("local storage that refuses writes", () => {
   test("a composer drawn again keeps the open send's row, so the same text reuses its id", async ({
     host,
     page,
   }) => {
     await host.open({
-      storage: selection,
+      storage: selectW1,
       state: pairedState(),
       answers: { "command:send": "silent" },
       refuseStorageWrites: true,
@@ -173,7 +241,7 @@ test.describe("deeply nested values", () => {
     page,
   }) => {
     const errors = collectErrors(page);
-    await host.open({ storage: selection, state: pairedState() });
+    await host.open({ storage: selectW1, state: pairedState() });
     await expect(input(page)).toBeVisible();
     const depth = 100_000;
     const deep = `${"[".repeat(depth)}${"]".repeat(depth)}`;

@@ -2,7 +2,7 @@
 // the `auto` keyword of contain-intrinsic-size, and with it the whole value:
 // a skipped group then keeps only the height the scroller states.
 import type { Page } from "@playwright/test";
-import { expect, type FakeHost, pairedState, test, untilStill } from "./fixtures";
+import { chatState, expect, type FakeHost, selectW1, test, untilStill } from "./fixtures";
 
 /** Runs in the page before its script: the engine refuses `auto` in contain-intrinsic-size. */
 function refuseRememberedSize() {
@@ -40,10 +40,7 @@ function thread(): Record<string, unknown> {
           text: `Message ${i}. ${"Words in a line. ".repeat(6)}`,
         },
   );
-  const state = pairedState({ selected: "w1", view: { target: "w1", messages } });
-  const snapshot = (state.state as { snapshot: { workers: Record<string, unknown>[] } }).snapshot;
-  snapshot.workers = snapshot.workers.map((w) => (w.id === "w1" ? { ...w, state: "idle" } : w));
-  return state;
+  return chatState(messages, false, { selected: "w1" });
 }
 
 const area = (page: Page) => page.getByRole("region", { name: "Conversation" });
@@ -58,7 +55,7 @@ async function scrollTo(page: Page, share: number) {
 
 async function open(host: FakeHost, page: Page) {
   await page.addInitScript(refuseRememberedSize);
-  await host.open({ state: thread(), storage: { "orvane:mobile:selection": "w1" } });
+  await host.open({ state: thread(), storage: selectW1 });
   await untilStill(page);
   // Up through the thread and back, so that every group is drawn, measured and marked.
   for (const share of [0.75, 0.5, 0.25, 0, 0.5, 1]) await scrollTo(page, share);

@@ -312,6 +312,53 @@ test.describe("launch screen", () => {
       expect((await launchIds(host)).at(-1)).not.toBe(first);
     });
 
+  test("a launch the host holds is not sent under a new id after a restart over full storage", async ({
+    host,
+    page,
+  }) => {
+    // Reported with the project, rung and account chosen by hand, count 2.
+    const base = pairedState();
+    const pc = base.state as { snapshot: Record<string, unknown[]> };
+    const snapshot = {
+      ...pc.snapshot,
+      projects: [...(pc.snapshot.projects ?? []), { id: "docs", name: "Docs" }],
+      accounts: [
+        ...(pc.snapshot.accounts ?? []),
+        { provider: "claude", name: "second", signed_in: true },
+      ],
+    };
+    const state = (outbox: unknown[] = []) => pairedState({ state: { ...pc, snapshot }, outbox });
+    await host.open({
+      state: state(),
+      refuseStorageWrites: true,
+      answers: { "command:launch": "silent" },
+    });
+    const pick = async (f: LaunchForm) => {
+      await f.project.selectOption("docs");
+      await f.rung.selectOption("claude:opus:medium");
+      await f.account.selectOption("second");
+      await f.count.fill("2");
+      await f.task.fill("Check the links");
+    };
+    const f = await showLaunch(page);
+    await pick(f);
+    await f.button.click();
+    const first = await host.waitForRequest("command");
+    await page.reload();
+    const entry = {
+      device: "phone-1",
+      intent: first.data,
+      submitted: false,
+      status: "Launch saved on phone",
+    };
+    await host.push(state([entry]));
+    const again = await showLaunch(page);
+    await pick(again);
+    await again.button.click();
+    const second = await host.waitForRequest("command");
+    expect(second.data).toEqual(first.data);
+  });
+
   test("a success then a failure keeps the success text while the banner shows the failure", async ({
     host,
     page,

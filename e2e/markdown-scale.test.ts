@@ -2,7 +2,7 @@
 // shape of input, eight times the text may cost at most about eight times the
 // time (12x leaves room for noise; a quadratic path costs 15x and more even
 // at these sizes, where the page's own linear work still weighs in).
-import { expect, pairedState, test } from "./fixtures";
+import { chatState, expect, selectW1, test } from "./fixtures";
 
 // legend: shape, the text for n repeats, n for the smaller text (big enough,
 // some 100 ms, that the push's fixed cost and the wait for a frame weigh little)
@@ -25,6 +25,8 @@ const shapes: [string, (n: number) => string, number][] = [
   ],
   ["long table", (n) => `| a | b |\n|---|:-:|\n${"| x | *y* |\n".repeat(n)}`, 1500],
   ["plain text", (n) => "plain words here ".repeat(n), 16000],
+  // Laid out with kerning, one unbroken word of capitals cost the square of its length.
+  ["one long word of capitals", (n) => "A".repeat(n), 6000],
   ["backticks", (n) => "`a` ``b ".repeat(n), 4000],
   [
     "reference definitions",
@@ -39,14 +41,6 @@ const plainTextLarge = shapes.find(([name]) => name === "plain text")?.[1](8 * 1
 
 const runs = 3;
 
-/** A paired phone with w1 selected and idle, so that no text of it is revealed step by step. */
-function idleState(): Record<string, unknown> {
-  const state = pairedState({ view: { target: "w1", messages: [] } });
-  const snapshot = (state.state as { snapshot: { workers: Record<string, unknown>[] } }).snapshot;
-  snapshot.workers = snapshot.workers.map((w) => (w.id === "w1" ? { ...w, state: "idle" } : w));
-  return state;
-}
-
 test.describe("markdown cost in proportion to the text", () => {
   test.describe.configure({ mode: "serial" });
   test.setTimeout(90_000);
@@ -57,11 +51,9 @@ test.describe("markdown cost in proportion to the text", () => {
 
   for (const [name, make, n] of shapes) {
     test(name, async ({ page, host }) => {
-      const base = idleState();
-      await host.open({
-        state: base,
-        storage: { "orvane:mobile:selection": "w1" },
-      });
+      // w1 idle, so that no text of it is revealed step by step.
+      const base = chatState([]);
+      await host.open({ state: base, storage: selectW1 });
       const timings = await page.evaluate(
         async ({ base, bodies, runs }) => {
           const mobile = (window as unknown as { OrvaneMobile: { update(s: unknown): void } })
@@ -113,4 +105,31 @@ test.describe("markdown cost in proportion to the text", () => {
       ).toBeLessThanOrEqual(12);
     });
   }
+});
+
+test.describe("an over-long word", () => {
+  // The fault: 50,000 capital letters blocked layout for 4 to 6 s.
+  for (const role of ["user", "assistant", "reasoning"])
+    test(`of 50,000 capitals in a message of role ${role} lays out in a moment`, async ({
+      page,
+      host,
+    }) => {
+      const base = chatState([]);
+      await host.open({ state: base, storage: selectW1 });
+      const ms = await page.evaluate(
+        async ({ base, role }) => {
+          const mobile = (window as unknown as { OrvaneMobile: { update(s: unknown): void } })
+            .OrvaneMobile;
+          const text = `${"A".repeat(50_000)} end`;
+          const start = performance.now();
+          mobile.update({ ...base, view: { target: "w1", messages: [{ id: "m", role, text }] } });
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          const drawn = document.querySelector("[data-message-id='m']");
+          if (!drawn || drawn.getBoundingClientRect().height === 0) throw new Error("not drawn");
+          return performance.now() - start;
+        },
+        { base, role },
+      );
+      expect(ms, `${role}: ${ms.toFixed(0)} ms`).toBeLessThan(1500);
+    });
 });

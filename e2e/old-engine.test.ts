@@ -10,7 +10,16 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { build, type Rolldown } from "vite";
-import { distDir, expect, FakeHost, pairedState, test, untilStill } from "./fixtures";
+import {
+  chatState,
+  distDir,
+  expect,
+  FakeHost,
+  pairedState,
+  selectW1,
+  test,
+  untilStill,
+} from "./fixtures";
 import {
   becomeOldEngine,
   type DeclaredGap,
@@ -88,7 +97,7 @@ const unpaired = () =>
   pairedState({ paired: false, state: {}, origin: "https://api.example.test" });
 
 /** Worker w1's chat: the texts in turn from the user and the worker, after one tool call when `tool`. */
-function chatState(texts: string[], running: boolean, tool = false) {
+function textChat(texts: string[], running: boolean, tool = false) {
   const messages = texts.map((text, i) => ({
     id: `m${i}`,
     role: i % 2 === 0 ? "user" : "assistant",
@@ -104,15 +113,8 @@ function chatState(texts: string[], running: boolean, tool = false) {
       metadata: { tool_name: "shell", command: "npm test" },
     } as (typeof messages)[number]);
   }
-  const state = pairedState({ selected: "w1", view: { target: "w1", messages } });
-  const snapshot = (state.state as { snapshot: { workers: Record<string, unknown>[] } }).snapshot;
-  snapshot.workers = snapshot.workers.map((w) =>
-    w.id === "w1" ? { ...w, state: running ? "running" : "idle" } : w,
-  );
-  return state;
+  return chatState(messages, running, { selected: "w1" });
 }
-
-const selectW1 = { "orvane:mobile:selection": "w1" };
 
 test.describe("the workspace on Chromium 80", () => {
   test("the engine is the old one: no flex gap, no inert, no box sizes, the root marked", async ({
@@ -194,12 +196,12 @@ test.describe("the workspace on Chromium 80", () => {
   });
 
   test("follows a streaming reply to its end and sends a message", async ({ page }) => {
-    const host = await openWorkspace(page, chatState(["Fix it", ""], true, true), selectW1);
+    const host = await openWorkspace(page, textChat(["Fix it", ""], true, true), selectW1);
     const reply = "The login flow now checks the token before it redirects.";
     for (let n = 8; n <= reply.length; n += 8) {
-      await host.push(chatState(["Fix it", reply.slice(0, n)], true, true));
+      await host.push(textChat(["Fix it", reply.slice(0, n)], true, true));
     }
-    await host.push(chatState(["Fix it", reply], false, true));
+    await host.push(textChat(["Fix it", reply], false, true));
     await expect(page.getByText(reply)).toBeVisible();
     await expectSpaced(page);
     await page.getByRole("button", { name: /^1 tool call/ }).click();
@@ -228,7 +230,7 @@ test.describe("the workspace on Chromium 80", () => {
       { length: 400 },
       (_, i) => `Message ${i}. ${"Words in a line. ".repeat(6)}`,
     );
-    const host = await openWorkspace(page, chatState(texts, false), selectW1);
+    const host = await openWorkspace(page, textChat(texts, false), selectW1);
     const area = page.getByRole("region", { name: "Conversation" });
     await untilStill(page);
     // Scroll up through the groups, so that each is drawn and reports its size.
@@ -256,7 +258,7 @@ test.describe("the workspace on Chromium 80", () => {
     const grown = [...texts];
     const above = Number(before.id?.slice(1)) - 8;
     grown[above] = `${grown[above]} ${"A much longer answer now. ".repeat(40)}`;
-    await host.push(chatState(grown, false));
+    await host.push(textChat(grown, false));
     await untilStill(page);
     expect(await inView()).toEqual(before);
   });

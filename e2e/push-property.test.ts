@@ -6,7 +6,7 @@
 // the host wrote may become an element, and a well-formed push must draw.
 import type { Page } from "@playwright/test";
 import fc from "fast-check";
-import { expect, pairedState, test } from "./fixtures";
+import { expect, pairedState, selectW1, test } from "./fixtures";
 
 /** Runs per test; `PUSH_RUNS=20000 npx playwright test e2e/push-property.test.ts` soaks longer. */
 const runs = Number(process.env.PUSH_RUNS ?? 400);
@@ -202,7 +202,7 @@ test.describe("generated hostile pushes", () => {
     test(`${name}: nothing breaks and the next push draws`, async ({ host, page }) => {
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
-      await host.open({ storage: { "orvane:mobile:selection": "w1" }, state: wellFormed("start") });
+      await host.open({ storage: selectW1, state: wellFormed("start") });
       await expect(page.getByText("start", { exact: true })).toBeVisible();
       let round = 0;
       await fc.assert(

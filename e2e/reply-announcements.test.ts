@@ -1,20 +1,16 @@
 // What a screen reader hears of the conversation on its own: each finished
 // reply of the selected worker once, through the transcript's live region.
 import type { Page } from "@playwright/test";
-import { axeViolations, expect, type FakeHost, pairedState, test } from "./fixtures";
-
-type Message = Record<string, unknown>;
-
-/** A paired phone whose view is `target`'s, with these messages; only `running` workers run. */
-function viewState(target: string, messages: Message[], running: string[] = []) {
-  const state = pairedState({ view: { target, messages } });
-  const snapshot = (state.state as { snapshot: { workers: Record<string, unknown>[] } }).snapshot;
-  snapshot.workers = snapshot.workers.map((w) => ({
-    ...w,
-    state: running.includes(w.id as string) ? "running" : "idle",
-  }));
-  return state;
-}
+import {
+  afterTwoFrames,
+  axeViolations,
+  chatState,
+  expect,
+  type FakeHost,
+  type Message,
+  openChat,
+  test,
+} from "./fixtures";
 
 /**
  * Records, from before the page's script runs, every node added to a log
@@ -42,13 +38,6 @@ const message = (page: Page, id: string) => page.locator(`[data-message-id="${id
 const said = (page: Page) =>
   page.evaluate(() => (window as unknown as { __said: string[] }).__said);
 
-/** Waits for two display frames, so that the effects of the latest push have run. */
-async function settle(page: Page) {
-  await page.evaluate(
-    () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))),
-  );
-}
-
 const history: Message[] = [
   { id: "u0", role: "user", text: "What broke?" },
   { id: "a0", role: "assistant", text: "An **earlier** answer." },
@@ -75,7 +64,7 @@ async function streamReply(
   for (let step = 1; step <= steps; step++) {
     const shown = text.slice(0, Math.ceil((text.length * step) / steps));
     const messages = [...before, { id, role: "assistant", text: shown, status: "running" }];
-    await host.push(viewState("w1", messages, ["w1"]));
+    await host.push(chatState(messages, ["w1"]));
   }
 }
 
@@ -87,10 +76,7 @@ async function openWorker(page: Page, host: FakeHost, name: string, state: unkno
 
 /** Loads the page with w1 selected and its finished history drawn. */
 async function openHistory(page: Page, host: FakeHost) {
-  await host.open({
-    state: viewState("w1", history),
-    storage: { "orvane:mobile:selection": "w1" },
-  });
+  await openChat(host, history);
   await expect(message(page, "a0")).toBeVisible();
 }
 
@@ -103,14 +89,14 @@ test.describe("finished replies are announced", () => {
     await openHistory(page, host);
 
     const asked = [...history, { id: "u1", role: "user", text: "Why does sign-in loop?" }];
-    await host.push(viewState("w1", asked, ["w1"]));
+    await host.push(chatState(asked, ["w1"]));
     await streamReply(host, asked, "a1", answer);
     await expect(message(page, "a1")).toContainText("What I found");
-    await settle(page);
+    await afterTwoFrames(page);
     expect(await said(page)).toEqual([]);
 
     const replied = [...asked, { id: "a1", role: "assistant", text: answer, status: "finished" }];
-    await host.push(viewState("w1", replied, ["w1"]));
+    await host.push(chatState(replied, ["w1"]));
     const first =
       "Fix the login flow: What I found The session cookie is set with SameSite=Strict, so the " +
       "browser drops it on the provider's redirect back to us. The callback then sees no session " +
@@ -119,9 +105,9 @@ test.describe("finished replies are announced", () => {
     const log = page.getByRole("log");
     await expect(log).toHaveText(first);
     // The run ending afterwards says nothing more.
-    await host.push(viewState("w1", replied));
+    await host.push(chatState(replied));
     await expect(page.getByText("Working…")).toHaveCount(0);
-    await settle(page);
+    await afterTwoFrames(page);
     expect(await said(page)).toEqual([first]);
 
     // Invisible, taking no room, and the page still passes axe with it filled.
@@ -136,9 +122,9 @@ test.describe("finished replies are announced", () => {
 
     // Two replies that finish together are both said, in order.
     const again = [...replied, { id: "u2", role: "user", text: "And then?" }];
-    await host.push(viewState("w1", again, ["w1"]));
+    await host.push(chatState(again, ["w1"]));
     await host.push(
-      viewState("w1", [
+      chatState([
         ...again,
         { id: "a2", role: "assistant", text: "First, *this*." },
         {
@@ -174,23 +160,23 @@ test.describe("finished replies are announced", () => {
       { id: "t0", role: "tool", status: "running", metadata: { tool_name: "shell" } },
     ];
     // The first pushes after a pick still carry the old worker's view.
-    await openWorker(page, host, "Write tests, idle", viewState("w1", history, ["w2"]));
-    await host.push(viewState("w2", other, ["w2"]));
+    await openWorker(page, host, "Write tests, idle", chatState(history, ["w2"]));
+    await host.push(chatState(other, ["w2"], { target: "w2" }));
     await expect(message(page, "b0")).toBeVisible();
     const failed = [...other.slice(0, 2), { ...other[2], status: "error", text: "exit 1" }];
-    await host.push(viewState("w2", failed));
+    await host.push(chatState(failed, false, { target: "w2" }));
     await expect(page.getByText("Working…")).toHaveCount(0);
 
     // And back: the first worker's history arrives again, finished.
-    await openWorker(page, host, "Fix the login flow, idle", viewState("w1", history));
+    await openWorker(page, host, "Fix the login flow, idle", chatState(history));
     await expect(message(page, "a0")).toBeVisible();
 
     // The one reply that finishes while the user listens is the only thing ever said.
     const asked = [...history, { id: "u1", role: "user", text: "Still there?" }];
-    await host.push(viewState("w1", asked, ["w1"]));
+    await host.push(chatState(asked, ["w1"]));
     await streamReply(host, asked, "a1", "Yes, *still* here.", 6);
     await host.push(
-      viewState("w1", [...asked, { id: "a1", role: "assistant", text: "Yes, *still* here." }]),
+      chatState([...asked, { id: "a1", role: "assistant", text: "Yes, *still* here." }]),
     );
     await expect.poll(() => said(page)).toEqual(["Fix the login flow: Yes, still here."]);
   });

@@ -1,7 +1,7 @@
 // What a screen reader finds and hears: who said each message, what the quota
 // figures are, nothing outside an open drawer, and each error said once.
 import type { Page } from "@playwright/test";
-import { axeViolations, expect, pairedState, test } from "./fixtures";
+import { axeViolations, expect, pairedState, selectionKey, test } from "./fixtures";
 
 type Snapshot = Record<string, unknown>;
 
@@ -79,7 +79,7 @@ test.describe("what a screen reader finds", () => {
       { workers: [{ id: "w9", provider: "codex", state: "idle" }] },
       { view: { target: "w9", messages: conversation } },
     );
-    await page.evaluate(() => localStorage.setItem("orvane:mobile:selection", "w9"));
+    await page.evaluate((key) => localStorage.setItem(key, "w9"), selectionKey);
     await page.reload();
     await host.push(untitled);
     await expect(region.getByRole("article", { name: "w9", exact: true })).toHaveText(

@@ -1,7 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { afterTwoFrames, axeViolations, expect, pairedState, test } from "./fixtures";
-
-const selectionKey = "orvane:mobile:selection";
+import { afterTwoFrames, axeViolations, expect, pairedState, selectionKey, test } from "./fixtures";
 
 const title = (page: Page) => page.getByRole("banner").getByRole("heading", { level: 1 });
 const pairingHeading = (page: Page) =>
@@ -304,6 +302,38 @@ test.describe("chat column", () => {
     await expect(banner(page)).toHaveCount(0);
     await page.getByRole("button", { name: "Retry" }).click();
     expect((await host.waitForRequest("select", 2)).data).toEqual({ target: "w1" });
+  });
+
+  test("a select whose posting throws offers a Retry in its banner, as the view error box does, which sends it again", async ({
+    host,
+    page,
+  }) => {
+    // The fault: the new worker's title stood over an empty conversation with
+    // no way to ask again but picking another worker and back.
+    await host.open({ state: pairedState() });
+    await host.waitForRequest("select");
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        OrvaneNative: { postMessage(text: string): void };
+        throwOnSelect: boolean;
+      };
+      const post = w.OrvaneNative.postMessage.bind(w.OrvaneNative);
+      w.throwOnSelect = true;
+      w.OrvaneNative.postMessage = (text) => {
+        if (w.throwOnSelect && JSON.parse(text).op === "select") throw new Error("Bridge is down");
+        post(text);
+      };
+    });
+    await page.getByRole("button", { name: "Open workers" }).first().click();
+    await page.getByRole("button", { name: "Write tests, idle" }).click();
+    const box = banner(page);
+    await expect(box).toContainText("Error: Bridge is down");
+    await page.evaluate(() => {
+      (window as unknown as { throwOnSelect: boolean }).throwOnSelect = false;
+    });
+    await box.getByRole("button", { name: "Retry" }).click();
+    expect((await host.waitForRequest("select", 2)).data).toEqual({ target: "w2" });
+    await expect(box.getByRole("button", { name: "Retry" })).toHaveCount(0);
   });
 
   test("the composer addresses the first 55 code units of a long title; the toolbar shows it whole", async ({

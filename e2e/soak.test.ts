@@ -16,7 +16,7 @@ import { type SimClock, SimulatedPc } from "../dev/pc";
 import { between, chance, mulberry32, pick, type Random, weighted } from "../dev/random";
 import type { PageObject } from "../dev/simulated-host";
 import { createSimulatedHost } from "../dev/simulated-host";
-import { expect, test } from "./fixtures";
+import { expect, selectionKey, test } from "./fixtures";
 
 const seedCount = Number(process.env.SOAK_SEEDS ?? 6);
 const oneSeed = process.env.SOAK_SEED;
@@ -230,7 +230,9 @@ class Soak {
       shown === "" &&
       (model.pendingDrafts.has(expected.trim()) ||
         this.sent.some((s) => s.worker === this.selected && s.text === expected.trim()));
-    if (shown !== expected && !emptiedBySend && !model.atRisk)
+    // Storage that refused writes may cost a restart the draft, never put an
+    // older one back: that draft, sent before, would go out a second time.
+    if (shown !== expected && !emptiedBySend && !(model.atRisk && shown === ""))
       this.fail(
         `the draft of ${this.selected} reads ${JSON.stringify(shown)}, not ${JSON.stringify(expected)}`,
       );
@@ -430,13 +432,16 @@ class Soak {
     await this.exchange();
     await this.page.reload();
     await this.page.clock.pauseAt(this.pageTime);
-    await this.waitForChat();
-    // The shell comes back on the chat of the stored selection.
+    // The shell comes back on the chat of the stored selection; a selection
+    // that storage refused to keep is forgotten, never an older one brought
+    // back, and the page selects the first worker.
     this.screen = "chat";
-    const selection = await this.page.evaluate(() =>
-      localStorage.getItem("orvane:mobile:selection"),
-    );
+    const selection = await this.page.evaluate((key) => localStorage.getItem(key), selectionKey);
     if (selection && workerTitles[selection]) this.selected = selection;
+    else if (selection === null) this.selected = this.pc.workers[0]?.id ?? this.selected;
+    // The composer stores its ledger as it opens: refused, that ledger too
+    // may be gone after the next restart.
+    this.markTouched();
     await this.waitForChat();
     if (this.refusing || this.worker().atRisk) {
       for (const s of this.sent) s.excused ||= this.worker(s.worker).atRisk;

@@ -3,18 +3,15 @@
 // scroll and select exactly as the same reply drawn whole, lay out at most
 // once a frame, and change nothing but the piece that grows.
 import type { CDPSession, Page } from "@playwright/test";
-import { expect, type FakeHost, pairedState, test } from "./fixtures";
-
-type Message = Record<string, unknown>;
-
-function chatState(messages: Message[], running: boolean): Record<string, unknown> {
-  const state = pairedState({ view: { target: "w1", messages } });
-  const snapshot = (state.state as { snapshot: { workers: Record<string, unknown>[] } }).snapshot;
-  snapshot.workers = snapshot.workers.map((w) =>
-    w.id === "w1" ? { ...w, state: running ? "running" : "idle" } : w,
-  );
-  return state;
-}
+import {
+  axeViolations,
+  chatState,
+  expect,
+  type FakeHost,
+  type Message,
+  openChat,
+  test,
+} from "./fixtures";
 
 const codeLine = (i: number) => `  let v${i} = read("a < b", ${i}); // the line's own words\n`;
 const listLine = (i: number, ordered: boolean) =>
@@ -37,16 +34,14 @@ function reply(head: string, line: (i: number) => string, lines: number): string
 const replyBox = (nth = 0) => `.message-assistant >> nth=${nth} >> .md`;
 
 async function openRunning(host: FakeHost, text: string): Promise<void> {
-  await host.open({
-    state: chatState(
-      [
-        { id: "u1", role: "user", text: "Write it" },
-        { id: "a1", role: "assistant", text, status: "running" },
-      ],
-      true,
-    ),
-    storage: { "orvane:mobile:selection": "w1" },
-  });
+  await openChat(
+    host,
+    [
+      { id: "u1", role: "user", text: "Write it" },
+      { id: "a1", role: "assistant", text, status: "running" },
+    ],
+    true,
+  );
   // The reveal starts from nothing; it catches up within a few seconds.
   const last = text.trimEnd().split("\n").pop() ?? "";
   await expect(host.page.locator(replyBox())).toContainText(/(v|step )\d+/, { timeout: 1000 });
@@ -218,13 +213,15 @@ test.describe("a long running reply in pieces", () => {
         });
         return { ...seen, pixels: await box.screenshot() };
       };
-      // The streamed reply, finished, stays in pieces; the same text in a
-      // reply never seen running is drawn whole, in the same place.
+      // The streamed reply, finished, keeps a code block in pieces and draws a
+      // list whole again; the same text in a reply never seen running is
+      // drawn whole, in the same place.
       await host.push(finished("a1"));
       const pieced = await measure("a1");
       await host.push(finished("a2"));
       const whole = await measure("a2");
-      expect(pieced.pieces).toBeGreaterThan(1);
+      if (legend === "code block") expect(pieced.pieces).toBeGreaterThan(1);
+      else expect(pieced.pieces).toBe(0);
       expect(whole.pieces).toBe(0);
       const { pixels, pieces: _p, ...seen } = pieced;
       const { pixels: wholePixels, pieces: _w, ...seenWhole } = whole;
@@ -241,10 +238,7 @@ test("pushes that land in one frame lead to one redraw of the transcript", async
 }) => {
   const messages = (n: number): Message[] =>
     Array.from({ length: n }, (_, i) => ({ id: `m${i}`, role: "user", text: `message ${i}` }));
-  await host.open({
-    state: chatState(messages(1), false),
-    storage: { "orvane:mobile:selection": "w1" },
-  });
+  await openChat(host, messages(1));
   await expect(page.locator(".message-user")).toHaveCount(1);
   const redraws = await page.evaluate(
     (states) =>
@@ -273,4 +267,27 @@ test("pushes that land in one frame lead to one redraw of the transcript", async
   await expect(page.locator(".message-user")).toHaveCount(6);
   // One redraw after the frame; a host call drawn at once would make five.
   expect(redraws).toBe(1);
+});
+
+test("a streamed list, once finished, is a plain list to assistive technology: axe finds nothing", async ({
+  page,
+  host,
+}) => {
+  const [, head, line] = shapes[1] as (typeof shapes)[number];
+  const text = reply(head, line, 200);
+  await openRunning(host, text);
+  await host.push(
+    chatState(
+      [
+        { id: "u1", role: "user", text: "Write it" },
+        { id: "a1", role: "assistant", text },
+      ],
+      false,
+    ),
+  );
+  const list = page.locator(`[data-message-id="a1"] .md ul`);
+  await expect(list).toContainText(lineMark(199));
+  // Every item is the list's own child, as in a reply never seen running.
+  await expect(list.locator(":scope > li")).toHaveCount(200);
+  expect(await axeViolations(page)).toEqual([]);
 });

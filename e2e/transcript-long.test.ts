@@ -3,9 +3,7 @@
 // content in view moving.
 import type { Page } from "@playwright/test";
 import { startsGroup } from "../src/conversation/thread/thread-groups.ts";
-import { expect, type FakeHost, pairedState, test, untilStill } from "./fixtures";
-
-type Message = Record<string, unknown>;
+import { chatState, expect, type Message, openChat, test, untilStill } from "./fixtures";
 
 /** Messages of uneven heights, so that no guess at a height is ever exact. */
 function longThread(count: number, prefix = "m"): Message[] {
@@ -36,14 +34,6 @@ function longThread(count: number, prefix = "m"): Message[] {
     }
   }
   return out;
-}
-
-function chatState(messages: Message[]): Record<string, unknown> {
-  return pairedState({ view: { target: "w1", messages } });
-}
-
-async function openChat(host: FakeHost, messages: Message[]) {
-  await host.open({ state: chatState(messages), storage: { "orvane:mobile:selection": "w1" } });
 }
 
 const area = (page: Page) => page.getByRole("region", { name: "Conversation" });
@@ -150,7 +140,7 @@ test.describe("a long conversation", () => {
     host,
   }) => {
     const thread = longThread(2000);
-    await openChat(host, thread);
+    await openChat(host, thread, true);
     await expect(page.locator('[data-message-id="m1999"]')).toBeVisible();
     await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
     await untilStill(page);
@@ -166,13 +156,13 @@ test.describe("a long conversation", () => {
     page,
     host,
   }) => {
-    await openChat(host, []);
+    await openChat(host, [], true);
     // Only the reply placeholder stands in the thread meanwhile.
     await expect(page.getByText("Working…")).toBeVisible();
     // Its oldest messages come before the first group boundary.
     const thread = longThread(2000, "h");
     expect(startsGroup("h0")).toBe(false);
-    await host.push(chatState(thread));
+    await host.push(chatState(thread, true));
     await expect(page.locator('[data-message-id="h1999"]')).toBeVisible();
     await untilStill(page);
     await expect(page.locator('[data-message-id="h0"]')).toHaveCount(0);
@@ -193,7 +183,7 @@ test.describe("a long conversation", () => {
             metadata: { tool_name: "shell", command: "ls" },
           },
     );
-    await openChat(host, [...longThread(1600), ...tools]);
+    await openChat(host, [...longThread(1600), ...tools], true);
     await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
     await untilStill(page);
     const uncovered = await area(page).evaluate((el) => {
@@ -213,7 +203,7 @@ test.describe("a long conversation", () => {
       host,
     }) => {
       test.setTimeout(90_000);
-      await openChat(host, longThread(count));
+      await openChat(host, longThread(count), true);
       await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
       const { drift, steps } = await scrollUpThrough(page, by);
       expect(steps).toBeGreaterThan(5);
@@ -236,7 +226,7 @@ test.describe("a long conversation", () => {
       host,
     }) => {
       const thread = longThread(2000, "h");
-      await openChat(host, thread);
+      await openChat(host, thread, true);
       await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
       // Where groups both drawn and waiting lie above and below, or where nothing is above.
       await area(page).evaluate((el, at) => {
@@ -269,7 +259,7 @@ test.describe("a long conversation", () => {
         };
         requestAnimationFrame(look);
       }, anchor.id);
-      await host.push(chatState([...longThread(300, "old"), ...thread]));
+      await host.push(chatState([...longThread(300, "old"), ...thread], true));
       await untilStill(page);
       expect(await page.evaluate(() => (window as unknown as { missing: number }).missing)).toBe(0);
       const offset = await page

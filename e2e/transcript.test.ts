@@ -1,26 +1,17 @@
 // The transcript view in the real page: what it draws, the smooth reveal,
 // following, and that agent Markdown cannot run or fetch anything.
 import type { Page } from "@playwright/test";
-import { axeViolations, expect, type FakeHost, pairedState, test, untilStill } from "./fixtures";
-
-type Message = Record<string, unknown>;
-
-/** A paired phone showing worker w1 with these messages; w1 runs when `running`. */
-function chatState(messages: Message[], running = false): Record<string, unknown> {
-  const state = pairedState({ view: { target: "w1", messages } });
-  const snapshot = (state.state as { snapshot: { workers: Record<string, unknown>[] } }).snapshot;
-  snapshot.workers = snapshot.workers.map((w) =>
-    w.id === "w1" ? { ...w, state: running ? "running" : "idle" } : w,
-  );
-  return state;
-}
-
-async function openChat(host: FakeHost, messages: Message[], running = false) {
-  await host.open({
-    state: chatState(messages, running),
-    storage: { "orvane:mobile:selection": "w1" },
-  });
-}
+import {
+  afterTwoFrames,
+  axeViolations,
+  chatState,
+  expect,
+  type FakeHost,
+  type Message,
+  openChat,
+  test,
+  untilStill,
+} from "./fixtures";
 
 /** A conversation several screens tall. */
 function longConversation(pairs = 12): Message[] {
@@ -60,13 +51,6 @@ async function expectAtBottom(page: Page) {
   await expect.poll(async () => (await metrics(page)).fromBottom).toBeLessThanOrEqual(1);
 }
 
-/** Waits for two display frames, so that size checks and reveal steps have run. */
-async function settle(page: Page) {
-  await page.evaluate(
-    () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))),
-  );
-}
-
 /** Pushes a copy of `state` from inside the page every `everyMs`, growing its last message. */
 async function startPageStream(
   page: Page,
@@ -103,7 +87,7 @@ async function pushesDrawn(page: Page, count: number) {
   const pushes = () => page.evaluate(() => (window as unknown as { __pushes: number }).__pushes);
   const from = await pushes();
   await expect.poll(pushes).toBeGreaterThanOrEqual(from + count);
-  await settle(page);
+  await afterTwoFrames(page);
 }
 
 async function stopPageStream(page: Page) {
@@ -131,7 +115,7 @@ async function touchScroll(page: Page, dy: number) {
   for (let i = 1; i <= steps; i++) await touch("touchMove", from + (reach * i) / steps);
   // Hold still for a few frames before lifting, so the drag ends without a fling.
   await touch("touchMove", from + reach);
-  for (let i = 0; i < 2; i++) await settle(page);
+  for (let i = 0; i < 2; i++) await afterTwoFrames(page);
   await touch("touchEnd", from + reach);
   await cdp.detach();
   // On a loaded machine the lift can still start a fling: wait until the offset holds still.
@@ -140,7 +124,7 @@ async function touchScroll(page: Page, dy: number) {
     const { top } = await metrics(page);
     if (top === last) break;
     last = top;
-    await settle(page);
+    await afterTwoFrames(page);
   }
 }
 
@@ -528,9 +512,9 @@ test.describe("following", () => {
     // A shorter text, then a run collapsed: both shrink the content at the bottom.
     const shorter = messages.map((m) => (m.id === "live" ? { ...m, text: "Short now." } : m));
     await host.push(chatState(shorter, true));
-    await settle(page);
+    await afterTwoFrames(page);
     await page.getByRole("button", { name: "1 tool call", exact: true }).click();
-    await settle(page);
+    await afterTwoFrames(page);
     const grown = shorter.map((m) =>
       m.id === "live" ? { ...m, text: "Grown again. ".repeat(80) } : m,
     );
@@ -544,7 +528,7 @@ test.describe("following", () => {
     await openChat(host, longConversation());
     await expectAtBottom(page);
     await page.setViewportSize({ width: 390, height: 520 });
-    await settle(page);
+    await afterTwoFrames(page);
     await expectAtBottom(page);
     await expect(jump(page)).toBeDisabled();
   });
@@ -566,7 +550,7 @@ test.describe("following", () => {
     await host.push(chatState([...older, ...messages]));
     // Drawn or still waiting far above, the older messages take room above the view.
     await expect.poll(async () => (await metrics(page)).height).toBeGreaterThan(heightBefore + 300);
-    await settle(page);
+    await afterTwoFrames(page);
     const after = await target.boundingBox();
     expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThanOrEqual(1);
   });
@@ -596,8 +580,8 @@ test.describe("following", () => {
     await area(page).evaluate((el) => {
       el.scrollTop -= 4000;
     });
-    await settle(page);
-    await settle(page);
+    await afterTwoFrames(page);
+    await afterTwoFrames(page);
     // A skipped group's own box stays; what it skips is its content.
     const skipped = await groups.evaluateAll((all) =>
       all
@@ -657,7 +641,7 @@ test.describe("following", () => {
     await expectAtBottom(page);
     const before = await metrics(page);
     await page.locator("summary").click();
-    await settle(page);
+    await afterTwoFrames(page);
     expect((await metrics(page)).top).toBe(before.top);
     await expect(jump(page)).toBeEnabled();
     // Growth does not pull the view down while the hold lasts.

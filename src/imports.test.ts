@@ -66,6 +66,17 @@ const roomMayImport: Record<string, string[]> = {
   view: ["thread", "markdown"],
 };
 
+// The page-wide store and request function are reached through the hooks of
+// src/host/use-phone-state.ts; only the host link itself and the shell's root,
+// which starts the link and asks the host for the selection, hold them
+// directly. Tests drive the page-wide store the way a push would.
+const runtimeModule = "src/host/runtime.ts";
+const mayImportRuntime = (file: string) =>
+  srcFolder(file) === "host" ||
+  file === "src/shell/Shell.tsx" ||
+  file === "src/main.tsx" ||
+  /\.test\.tsx?$/.test(file);
+
 describe("module imports", () => {
   it("finds the modules and their imports", () => {
     // Guards the reading itself: a pattern that matched nothing would pass everything below.
@@ -103,6 +114,14 @@ describe("module imports", () => {
         .map((target) => `${file} -> ${target}`);
     });
     expect(backwards).toEqual([]);
+  });
+
+  it("reaches the page-wide runtime only from src/host/ and the shell's root", () => {
+    expect(graph.get("src/main.tsx")).toContain(runtimeModule);
+    const reaching = [...graph]
+      .filter(([file, targets]) => targets.includes(runtimeModule) && !mayImportRuntime(file))
+      .map(([file]) => file);
+    expect(reaching).toEqual([]);
   });
 
   it("has no loop of imports, type-only imports included", () => {

@@ -3,6 +3,7 @@ import {
   browserStorage,
   findHostObject,
   memoryStorage,
+  pageStorage,
   randomUuid,
   withMemoryFallback,
 } from "./adapters";
@@ -65,6 +66,42 @@ describe("refused writes", () => {
     expect(stored.data.get("draft")).toBe("also refused");
     stored.data.set("ledger", "changed by another writer");
     expect(storage.read("ledger")).toBe("changed by another writer");
+  });
+});
+
+describe("the page's storage when the store is full", () => {
+  it("never leaves an older text behind a refused write: a restart finds the latest or nothing", () => {
+    // The fault: the refused write that emptied a sent draft left the draft
+    // stored, and a reload brought the message back.
+    const raw = memoryStorage({ draft: "resurrect me", other: "kept" });
+    const storage = pageStorage(raw);
+    raw.refuseWrites = true;
+    expect(storage.write("draft", "")).toBe(false);
+    expect(storage.read("draft")).toBe("");
+    expect(pageStorage(raw).read("draft")).toBeNull();
+    expect(raw.data.get("other")).toBe("kept");
+    raw.refuseWrites = false;
+    expect(storage.write("other", "later")).toBe(true);
+    expect(pageStorage(raw).read("draft")).toBe("");
+  });
+
+  it("keeps a stored text that a refused write would only have written again", () => {
+    const raw = memoryStorage({ "orvane:mobile:selection": "w2" });
+    raw.refuseWrites = true;
+    expect(pageStorage(raw).write("orvane:mobile:selection", "w2")).toBe(true);
+    expect(raw.data.get("orvane:mobile:selection")).toBe("w2");
+  });
+
+  it("lists and removes keys, refused ones included", () => {
+    const raw = memoryStorage({ a: "1" });
+    const storage = pageStorage(raw);
+    raw.refuseWrites = true;
+    storage.write("b", "2");
+    expect(storage.keys().sort()).toEqual(["a", "b"]);
+    storage.remove("b");
+    storage.remove("a");
+    expect(storage.keys()).toEqual([]);
+    expect(storage.read("b")).toBeNull();
   });
 });
 

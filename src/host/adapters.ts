@@ -6,6 +6,10 @@ export interface Storage {
   read(key: string): string | null;
   /** Stores the text; a refused write (quota, private mode) is ignored. Returns whether it stuck. */
   write(key: string, text: string): boolean;
+  /** Drops what is stored under the key; never fails. */
+  remove(key: string): void;
+  /** Every key stored now, in no particular order. */
+  keys(): string[];
 }
 
 export interface Timers {
@@ -43,6 +47,29 @@ export interface HostObject {
 }
 
 /**
+ * Storage in which a stored text is never older than what the page last
+ * wrote under its key. A refused write (a full store) would otherwise leave
+ * the text before it in place, and a restart would bring that back: a draft
+ * that a send had emptied, which then went out a second time. So the old
+ * text is removed, which a full store still allows and which frees its room.
+ * A restart may then forget the key, never step back to an older value of it.
+ */
+export function withoutStaleTexts(storage: Storage): Storage {
+  return {
+    read: (key) => storage.read(key),
+    write(key, text) {
+      if (storage.write(key, text)) return true;
+      // What is stored is this very text: nothing to lose, nothing stale.
+      if (storage.read(key) === text) return true;
+      storage.remove(key);
+      return false;
+    },
+    remove: (key) => storage.remove(key),
+    keys: () => storage.keys(),
+  };
+}
+
+/**
  * Storage whose refused writes live on in memory for the page's life: a part
  * that is drawn again (a composer after the launch form, say) reads back what
  * it wrote rather than an older stored text. Without that, a message whose
@@ -68,7 +95,21 @@ export function withMemoryFallback(storage: Storage): Storage {
       for (const [other, kept] of refused) if (storage.write(other, kept)) refused.delete(other);
       return true;
     },
+    remove(key) {
+      refused.delete(key);
+      storage.remove(key);
+    },
+    keys() {
+      const all = new Set(storage.keys());
+      for (const key of refused.keys()) all.add(key);
+      return [...all];
+    },
   };
+}
+
+/** The page's storage over a raw store: refused writes kept in memory, stored texts never stale. */
+export function pageStorage(raw: Storage): Storage {
+  return withMemoryFallback(withoutStaleTexts(raw));
 }
 
 const localStorageAdapter: Storage = {
@@ -87,11 +128,35 @@ const localStorageAdapter: Storage = {
       return false;
     }
   },
+  remove(key) {
+    try {
+      globalThis.localStorage?.removeItem(key);
+    } catch {
+      // Nothing stored can be reached: nothing is left to go stale.
+    }
+  },
+  keys() {
+    try {
+      const store = globalThis.localStorage;
+      if (!store) return [];
+      const keys: string[] = [];
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i);
+        if (key !== null) keys.push(key);
+      }
+      return keys;
+    } catch {
+      return [];
+    }
+  },
 };
 
-export const browserStorage: Storage = withMemoryFallback(localStorageAdapter);
+export const browserStorage: Storage = pageStorage(localStorageAdapter);
 
-/** In-memory storage for tests; `refuseWrites` mimics a full or locked store. */
+/**
+ * In-memory storage for tests; `refuseWrites` mimics a full or locked store,
+ * which still lets texts be removed, as a full local storage does.
+ */
 export function memoryStorage(
   initial: Record<string, string> = {},
 ): Storage & { data: Map<string, string>; refuseWrites: boolean } {
@@ -106,6 +171,12 @@ export function memoryStorage(
       if (this.refuseWrites) return false;
       data.set(key, text);
       return true;
+    },
+    remove(key) {
+      data.delete(key);
+    },
+    keys() {
+      return [...data.keys()];
     },
   };
 }

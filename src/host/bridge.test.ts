@@ -305,13 +305,15 @@ describe("update", () => {
     const device = "phone 1";
     const key = (worker: string) => deliveryLedgerKey(messageEndpointPath(device, worker));
     const kept = JSON.stringify({ draft: "mine", receipts: [{ id: "m1", status: "queued" }] });
+    /** A pc record whose snapshot lists these workers. */
+    const listing = (...ids: string[]) => ({ snapshot: { workers: ids.map((id) => ({ id })) } });
 
     it("seeds only where no ledger, or an empty text, is stored", () => {
       const b = setup({ storage: { [key("kept")]: kept, [key("blank")]: "" } });
       b.page.update({
         device,
         status: "",
-        state: {},
+        state: listing("team/a b", "kept", "blank"),
         view: {},
         outbox: [],
         drafts: { "team/a b": "hello", kept: "from host", blank: "fresh" },
@@ -330,7 +332,14 @@ describe("update", () => {
       b.store.subscribe(() => {
         seen = b.storage.read(key("w1"));
       });
-      b.page.update({ device, status: "", state: {}, view: {}, outbox: [], drafts: { w1: "x" } });
+      b.page.update({
+        device,
+        status: "",
+        state: listing("w1"),
+        view: {},
+        outbox: [],
+        drafts: { w1: "x" },
+      });
       expect(seen).toBe('{"draft":"x","receipts":[]}');
     });
 
@@ -338,16 +347,41 @@ describe("update", () => {
       const b = setup();
       b.storage.refuseWrites = true;
       expect(() =>
-        b.page.update({ device, paired: true, status: "", outbox: [], drafts: { w1: "x" } }),
+        b.page.update({
+          device,
+          paired: true,
+          status: "",
+          state: listing("w1"),
+          outbox: [],
+          drafts: { w1: "x" },
+        }),
       ).not.toThrow();
       expect(b.store.read().paired).toBe(true);
       expect(b.redraws).toHaveBeenCalledTimes(1);
       expect(b.storage.data.size).toBe(0);
     });
 
+    it("seeds no ledger for a worker the snapshot does not list, however many the host names", () => {
+      const b = setup();
+      const drafts = Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`gone-${i}`, "x"]));
+      const push = (state: unknown) =>
+        b.page.update({ device, status: "", state, outbox: [], drafts: { ...drafts, w1: "y" } });
+      push(listing("w1", "w2"));
+      expect([...b.storage.data.keys()]).toEqual([key("w1")]);
+      // A worker that appears later is seeded by the push that lists it.
+      push(listing("w1", "gone-7"));
+      expect([...b.storage.data.keys()].sort()).toEqual([key("gone-7"), key("w1")].sort());
+    });
+
     it("a worker id that cannot be percent-encoded does not stop the push", () => {
       const b = setup();
-      b.page.update({ device, status: "", outbox: [], drafts: { "\uD800": "x", w1: "y" } });
+      b.page.update({
+        device,
+        status: "",
+        state: listing("\uD800", "w1"),
+        outbox: [],
+        drafts: { "\uD800": "x", w1: "y" },
+      });
       expect(b.redraws).toHaveBeenCalledTimes(1);
       expect(b.storage.read(key("w1"))).toBe('{"draft":"y","receipts":[]}');
     });

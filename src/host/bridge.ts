@@ -1,8 +1,8 @@
 import type { HostObject, Storage, Timers } from "./adapters";
 import { deliveryLedgerKey, messageEndpointPath, storeLedgerRecord } from "./endpoint";
-import { readPhoneState } from "./phone-state";
+import { readPhoneState, snapshotWorkers } from "./phone-state";
 import type { PhoneStore } from "./store";
-import type { HostOp, JsonValue, ReplyResult } from "./types";
+import type { HostOp, JsonValue, PhoneState, ReplyResult } from "./types";
 
 export const noHostMessage = "Open this workspace inside Orvane Android.";
 export const admissionTimeoutMessage =
@@ -111,9 +111,17 @@ export function createBridge(deps: BridgeDeps): Bridge {
     });
   };
 
-  function seedLedgers(device: string, drafts: Record<string, string>): void {
-    for (const [worker, draft] of Object.entries(drafts)) {
-      const endpoint = messageEndpointPath(device, worker);
+  // Only the workers the snapshot lists, those the user can pick: a host that
+  // names drafts for thousands of other ids would otherwise fill the store
+  // with ledgers nobody can open, and a full store costs every other write.
+  function seedLedgers(state: PhoneState): void {
+    const { device, drafts } = state;
+    for (const worker of snapshotWorkers(state)) {
+      const id = worker?.id;
+      // The drafts map has no prototype: only the host's own members are found.
+      const draft = typeof id === "string" ? drafts[id] : undefined;
+      if (typeof draft !== "string") continue;
+      const endpoint = messageEndpointPath(device, id as string);
       const stored = deps.storage.read(deliveryLedgerKey(endpoint));
       if (stored === null || stored === "") {
         // A refused write is ignored: the subscribers must still see this push.
@@ -129,7 +137,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     update(record) {
       const state = readPhoneState(record);
       deps.store.replace(state);
-      seedLedgers(state.device, state.drafts);
+      seedLedgers(state);
       deps.store.notify();
     },
     reply(id, result) {

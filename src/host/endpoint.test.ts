@@ -1,6 +1,12 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { memoryStorage } from "./adapters";
-import { deliveryLedgerKey, messageEndpointPath, storeLedgerRecord } from "./endpoint";
+import {
+  decodeSegment,
+  deliveryLedgerKey,
+  messageEndpointPath,
+  storeLedgerRecord,
+} from "./endpoint";
 
 describe("messageEndpointPath", () => {
   // device, worker, path
@@ -21,13 +27,42 @@ describe("messageEndpointPath", () => {
     ["a lone low surrogate", "\uDFFF", "%ED%BF%BF"],
     ["a reversed pair beside a good pair", "\uDE00\uD83D😀", "%ED%B8%80%ED%A0%BD%F0%9F%98%80"],
   ])(
-    "never throws for %s, and gives a segment that no decoder accepts",
+    "never throws for %s, and gives a segment that decodes back to the same id",
     (_name, worker, segment) => {
       const path = messageEndpointPath("d", worker);
       expect(path).toBe(`/api/mobile/d/workers/${segment}/messages`);
-      expect(() => decodeURIComponent(segment)).toThrow(URIError);
+      expect(decodeSegment(segment)).toBe(worker);
     },
   );
+
+  it("decodes every segment it encodes back to the same text, lone surrogates included", () => {
+    // Any UTF-16 units, lone surrogates among them, and whole characters of every plane.
+    const units = fc
+      .array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 12 })
+      .map((codes) => String.fromCharCode(...codes));
+    fc.assert(
+      fc.property(units, fc.string({ unit: "grapheme" }), units, (a, b, c) => {
+        const text = a + b + c;
+        const segment = /\/workers\/(.*)\/messages$/.exec(messageEndpointPath("d", text))?.[1];
+        expect(segment).not.toContain("/");
+        expect(decodeSegment(segment ?? "")).toBe(text);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ["%"],
+    ["%4"],
+    ["%zz"],
+    ["%C0%80"],
+    ["%ED%A0"],
+    ["%F5%80%80%80"],
+    ["%80"],
+    ["%E0%80%80"],
+  ])("reads %s as no text", (segment) => {
+    expect(decodeSegment(segment)).toBeUndefined();
+  });
 
   it("keeps different broken ids apart, so their ledgers do not collide", () => {
     expect(messageEndpointPath("d", "\uD800")).not.toBe(messageEndpointPath("d", "\uD801"));

@@ -9,9 +9,9 @@ const hex = (byte: number) => `%${byte.toString(16).toUpperCase().padStart(2, "0
  * A path segment as `encodeURIComponent` writes it: the letters, digits and
  * - _ . ! ~ * ' ( ) stay, everything else is one upper-case escape per UTF-8
  * byte. It throws for a lone surrogate, which has no UTF-8 form; such a unit
- * gets the three bytes a UTF-8 encoder would give it if it could, so the path
- * stays distinct per id, and decoding it fails later with an error of ours
- * instead of here, in the middle of a draw.
+ * gets the three bytes a UTF-8 encoder would give it if it could (as WTF-8
+ * does), so every id a host can send has a path of its own, which
+ * `decodeSegment` reads back to the same id.
  */
 function encodeSegment(text: string): string {
   try {
@@ -26,6 +26,35 @@ function encodeSegment(text: string): string {
           : encodeURIComponent(char);
     }
     return out;
+  }
+}
+
+/** The three bytes `encodeSegment` gives a lone surrogate. */
+const loneSurrogate = /(%ED%[AB][0-9A-F]%[89AB][0-9A-F])/;
+
+/**
+ * The text a path segment stands for, the inverse of `encodeSegment` for
+ * every text, lone surrogates included; undefined for a segment that no text
+ * encodes to (a stray "%", a broken or overlong byte sequence).
+ */
+export function decodeSegment(segment: string): string | undefined {
+  try {
+    // Split at each lone surrogate's bytes: the odd pieces are those.
+    return segment
+      .split(loneSurrogate)
+      .map((piece, i) => {
+        if (i % 2 === 0) return decodeURIComponent(piece);
+        const [b1, b2, b3] = piece
+          .slice(1)
+          .split("%")
+          .map((hex) => Number.parseInt(hex, 16));
+        return String.fromCharCode(
+          (((b1 ?? 0) & 0x0f) << 12) | (((b2 ?? 0) & 0x3f) << 6) | ((b3 ?? 0) & 0x3f),
+        );
+      })
+      .join("");
+  } catch {
+    return undefined;
   }
 }
 

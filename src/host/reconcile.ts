@@ -22,15 +22,13 @@ function idOf(item: unknown): string | undefined {
 }
 
 /**
- * Deep equality of JSON data, written for speed: a push compares every
- * message with its previous self, and nearly all are equal. Equal texts and
- * numbers, most members, are settled in the loop without a call, so a message
- * costs one call and its nested records one each. A key walk sees the
- * members a record inherits as well as its own, as the code after the store
- * sees them (by name, or by the same walk). Records are told apart by their
- * `constructor` too, so one without a prototype is never equal to a plain
- * one: asking each record for its prototype is a call that cost more than the
- * rest of the comparison, where this is one read.
+ * Deep equality of JSON data. A push compares every message with its
+ * previous self and nearly all are equal, so equal texts and numbers are
+ * settled in the loop without a call (docs/performance.md). A key walk sees
+ * the members a record inherits as well as its own, as the code after the
+ * store sees them (by name, or by the same walk). Records are told apart by
+ * their `constructor` too, one read, so that one without a prototype is never
+ * equal to a plain one.
  */
 export function sameJson(a: unknown, b: unknown, depth = 0): boolean {
   return (

@@ -97,6 +97,22 @@ describe("message route", () => {
     });
   });
 
+  it.each([
+    ["a lone high surrogate", "lone \uD800"],
+    ["a lone low surrogate", "\uDFFF end"],
+    ["a reversed pair beside a good pair", "\uDE00\uD83D😀"],
+  ])("sends to a worker whose id holds %s, decoded back exactly", async (_, worker) => {
+    // The fault: such a worker could not be messaged at all.
+    const s = setup();
+    await ok(messageEndpointPath(device, worker), { text: "hi", id: "m1" });
+    expect(s.hostRequest).toHaveBeenCalledWith("command", {
+      id: "m1",
+      action: "send",
+      target: worker,
+      data: { text: "hi" },
+    });
+  });
+
   it("hands a reply record back unchanged, members and all", async () => {
     const value = {
       accepted: true,
@@ -167,7 +183,9 @@ describe("refusals", () => {
     ["/api/mobile/phone%200/workers/%zz/messages", "POST", post("x"), otherPairingMessage],
     ["/api/mobile/%zz/workers/w1/messages", "POST", post("x"), badSegmentMessage],
     ["/api/mobile/phone%201/workers/%zz/messages", "POST", post("x"), badSegmentMessage],
-    [messageEndpointPath(device, "lone \uD800"), "POST", post("x"), badSegmentMessage],
+    // Bytes no id encodes to: a lone surrogate's form with a broken or overlong tail.
+    ["/api/mobile/phone%201/workers/%ED%A0/messages", "POST", post("x"), badSegmentMessage],
+    ["/api/mobile/phone%201/workers/%C0%80/messages", "POST", post("x"), badSegmentMessage],
     [endpoint, "POST", "{not json", badBodyMessage],
     [endpoint, "POST", undefined, badBodyMessage],
   ])("%s with method %s fails with %j", async (path, method, body, error) => {

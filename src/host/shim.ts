@@ -1,4 +1,5 @@
 import type { HostRequest } from "./bridge";
+import { decodeSegment } from "./endpoint";
 import { accountEntries } from "./phone-state";
 import type { RequestFunction, RequestResponse } from "./request";
 import type { PhoneState } from "./types";
@@ -16,12 +17,10 @@ function respond(value: unknown): RequestResponse {
   return { status: 200, text: async () => text };
 }
 
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new Error(badSegmentMessage);
-  }
+function decodeSegmentOrFail(segment: string): string {
+  const text = decodeSegment(segment);
+  if (text === undefined) throw new Error(badSegmentMessage);
+  return text;
 }
 
 /** Answers the page's requests on the phone, reading the current record at each request. */
@@ -36,14 +35,15 @@ export function createRequestShim(
     }
     const match = messageRoute.exec(path);
     if (match && options.method === "POST") {
-      if (decodeSegment(match[1] ?? "") !== read().device) throw new Error(otherPairingMessage);
+      if (decodeSegmentOrFail(match[1] ?? "") !== read().device)
+        throw new Error(otherPairingMessage);
       let post: { id?: unknown; text?: unknown };
       try {
         post = JSON.parse(options.body ?? "");
       } catch {
         throw new Error(badBodyMessage);
       }
-      const target = decodeSegment(match[2] ?? "");
+      const target = decodeSegmentOrFail(match[2] ?? "");
       const value = await hostRequest("command", {
         id: post?.id,
         action: "send",

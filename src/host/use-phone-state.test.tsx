@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { defaultPhoneState } from "./phone-state";
 import { phoneStore } from "./runtime";
 import type { PhoneState } from "./types";
-import { usePhoneSlice } from "./use-phone-state";
+import { type PhoneSource, usePhoneReader, usePhoneSlice, usePhoneSource } from "./use-phone-state";
 
 afterEach(() => {
   cleanup();
@@ -62,5 +62,32 @@ describe("a part of the Phone state", () => {
     push({ outbox: [{ status: "two" }] });
     push({ outbox: [{ status: "two" }] });
     expect(drawn.length).toBe(3);
+  });
+});
+
+describe("a part read outside the draw", () => {
+  const status = (state: PhoneState) => state.status;
+
+  it("is read from the state as it stands when asked, and no push redraws its caller", () => {
+    push({ status: "at the draw" });
+    let draws = 0;
+    let read: (() => string) | undefined;
+    let source: PhoneSource<string> | undefined;
+    function Reader() {
+      draws++;
+      read = usePhoneReader(status);
+      source = usePhoneSource(status);
+      return null;
+    }
+    render(<Reader />);
+    const heard: string[] = [];
+    const stop = source?.subscribe(() => heard.push(source?.read() ?? ""));
+    push({ status: "first" });
+    push({ status: "second" });
+    stop?.();
+    push({ status: "after stopping" });
+    expect(heard).toEqual(["first", "second"]);
+    expect(read?.()).toBe("after stopping");
+    expect(draws).toBe(1);
   });
 });

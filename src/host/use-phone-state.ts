@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Frames } from "./adapters";
-import { phoneStore } from "./runtime";
+import type { HostRequest } from "./bridge";
+import { hostRequest, phoneStore } from "./runtime";
 import type { PhoneState } from "./types";
 
 /**
@@ -76,4 +77,45 @@ export function usePhoneSlice<T>(
     };
   }, []);
   return value;
+}
+
+/**
+ * A function that works `select` out from the Phone state as it stands when
+ * called (keep `select` the same function between draws): for a part read at
+ * one moment, such as a title when a reply is said, that redraws nothing.
+ */
+export function usePhoneReader<T>(select: (state: PhoneState) => T): () => T {
+  return useMemo(() => () => select(phoneStore.read()), [select]);
+}
+
+/** A part of the Phone state to be read as each push lands, by whoever subscribes. */
+export interface PhoneSource<T> {
+  read(): T;
+  /** Calls back in the turn of every push; gives the function that stops it. */
+  subscribe(onPush: () => void): () => void;
+}
+
+/**
+ * `select` as a source to read in the turn of every push (keep `select` the
+ * same function between draws): the caller follows pushes without a redraw
+ * of its own, as the composer merges the host's receipts.
+ */
+export function usePhoneSource<T>(select: (state: PhoneState) => T): PhoneSource<T> {
+  return useMemo(
+    () => ({ read: () => select(phoneStore.read()), subscribe: phoneStore.subscribe }),
+    [select],
+  );
+}
+
+/**
+ * Subscribes to the pushes; the given function stops it. For a part that
+ * listens only for a while, as a screen part that failed waits for the next.
+ */
+export function usePushSubscription(): (onPush: () => void) => () => void {
+  return phoneStore.subscribe;
+}
+
+/** The request function to the host, for the parts that ask it something. */
+export function useHostRequest(): HostRequest {
+  return hostRequest;
 }

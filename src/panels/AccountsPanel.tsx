@@ -4,9 +4,10 @@ import { useEffect, useState } from "preact/hooks";
 import { browserTimers, epochSeconds, randomUuid, type Timers } from "../host/adapters";
 import { errorText } from "../host/errors";
 import { requestJson } from "../host/request";
-import { hostRequest } from "../host/runtime";
 import type { AccountEntry } from "../host/types";
 import { BackendIcon } from "../ui/BackendIcon";
+import { HostText } from "../ui/HostText";
+import { visibleName } from "../ui/host-text";
 import { memo } from "../ui/memo";
 import { StatusDot } from "../ui/StatusDot";
 import { startAccountPolling } from "./polling";
@@ -24,6 +25,7 @@ import {
   type TimeFormat,
 } from "./quota";
 import "./accounts.css";
+import { useHostRequest } from "../host/use-phone-state";
 
 export const accountsPath = "/api/accounts";
 
@@ -75,7 +77,7 @@ function AccountsPanelView({
           <div class="account-group" key={`${g}:${group.backend}`}>
             <h2 class="account-backend">
               <BackendIcon backend={group.backend} />
-              <span>{group.name}</span>
+              <HostText text={group.name} />
             </h2>
             {group.accounts.map((account, i) => (
               <AccountCard
@@ -111,10 +113,13 @@ function AccountCard({
   const state = accountState(account, nowSeconds);
   const chip = stateChip(state, account.lead);
   const lead = account.lead === true;
+  const nick = visibleName(account.nick ?? "");
   return (
-    <div class="account-card" data-lead={lead ? "" : undefined} title={account.nick ?? ""}>
+    <div class="account-card" data-lead={lead ? "" : undefined} title={nick}>
       <div class="account-head">
-        <strong class="account-nick">{account.nick ?? ""}</strong>
+        <strong class="account-nick">
+          <bdi>{nick}</bdi>
+        </strong>
         {/* The translucent chip colours lie over the page colour, not the card's,
             so that their small text keeps its contrast on the lead card too. */}
         <span class="account-chip-base">
@@ -169,6 +174,7 @@ function QuotaRowView({ row, pill }: { row: QuotaRow; pill: boolean }) {
 
 /** Asks the host to read the quotas again; the readings come back with a later push. */
 export function RefreshQuota({ report }: { report: (text: string) => void }) {
+  const hostRequest = useHostRequest();
   const refresh = () => {
     hostRequest("command", {
       id: randomUuid(),

@@ -3,6 +3,7 @@ import { ChevronDown, ChevronRight, Pencil, Rocket } from "lucide-preact";
 import { useCallback, useMemo, useRef, useState } from "preact/hooks";
 import type { WorkerEntry } from "../host/types";
 import { BackendIcon } from "../ui/BackendIcon";
+import { visibleName } from "../ui/host-text";
 import { StatusDot } from "../ui/StatusDot";
 import {
   buildWorkerTree,
@@ -30,10 +31,14 @@ export const disclosureLabel = (expanded: boolean, label: string) =>
 export const workerRowLabel = (label: string, status: string) =>
   status ? `${label}, ${status}` : label;
 
-/** The select button's three-line tooltip: label, project, "{model or backend} · {status}". */
+/**
+ * The select button's three-line tooltip: label, project, "{model or backend}
+ * · {status}", each from the host with its hidden characters shown.
+ */
 export function workerTooltip(worker: WorkerEntry, label: string): string {
-  const model = worker.model || worker.backend || "";
-  return `${label}\n${worker.project ?? ""}\n${model} · ${worker.status ?? ""}`;
+  const model = visibleName(worker.model || worker.backend || "");
+  const project = visibleName(worker.project ?? "");
+  return `${visibleName(label)}\n${project}\n${model} · ${visibleName(worker.status ?? "")}`;
 }
 
 export interface WorkerPick {
@@ -205,8 +210,12 @@ interface TreeRowProps {
 
 function TreeRow({ row, expanded, selectedId, onPick, onToggle }: TreeRowProps) {
   const { node, depth, place } = row;
-  const { worker, label, children } = node;
-  const status = worker.status ?? "";
+  const { worker, children } = node;
+  // Names and status words as shown everywhere: hidden characters visible,
+  // so that no row can pass for another; the dot still takes the word itself.
+  const label = visibleName(node.label);
+  const word = worker.status ?? "";
+  const status = visibleName(word);
   const current = selectedId !== "" && worker.id === selectedId;
   return (
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: a list item takes aria-level in WAI-ARIA 1.1 and 1.2, and it carries the nesting that the flat list no longer shows
@@ -248,10 +257,14 @@ function TreeRow({ row, expanded, selectedId, onPick, onToggle }: TreeRowProps) 
           onClick={() => onPick({ kind: "worker", id: worker.id })}
         >
           <BackendIcon backend={worker.backend || "codex"} />
-          <span class="tree-label">{label}</span>
+          <span class="tree-label">
+            <bdi>{label}</bdi>
+          </span>
           {/* A word gap, so the visible text reads as the start of the button's name. */}{" "}
-          <span class="tree-status">{status}</span>
-          <StatusDot status={status} size={5} label={status || undefined} />
+          <span class="tree-status">
+            <bdi>{status}</bdi>
+          </span>
+          <StatusDot status={word} size={5} label={status || undefined} />
         </button>
       </div>
     </li>

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../host/adapters";
 import { errorText } from "../host/errors";
-import { hostRequest } from "../host/runtime";
 import type { PhoneState } from "../host/types";
+import { HostText } from "../ui/HostText";
+import { visibleName } from "../ui/host-text";
 import {
   accountLabel,
   canLaunch,
@@ -10,6 +11,7 @@ import {
   countFromText,
   countLabel,
   derivedAccount,
+  heldLaunchId,
   initialChoices,
   type LaunchValues,
   launchAccounts,
@@ -37,6 +39,7 @@ import {
   taskLabel,
 } from "./launch";
 import "./launch.css";
+import { useHostRequest } from "../host/use-phone-state";
 
 export interface LaunchScreenProps {
   state: PhoneState;
@@ -64,7 +67,7 @@ function ChoiceField({ label, value, options, placeholder, onChoose }: ChoiceFie
         )}
         {options.map((option, index) => (
           <option key={`${index}:${option.value}`} value={option.value}>
-            {option.label}
+            {visibleName(option.label)}
           </option>
         ))}
       </select>
@@ -73,6 +76,7 @@ function ChoiceField({ label, value, options, placeholder, onChoose }: ChoiceFie
 }
 
 export function LaunchScreen({ state, report }: LaunchScreenProps) {
+  const hostRequest = useHostRequest();
   // Taken once: later pushes change what is offered, never what is chosen.
   const [initial] = useState(() => initialChoices(state));
   const [project, setProject] = useState(initial.project);
@@ -128,7 +132,12 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
     event.preventDefault();
     if (!enabled) return;
     const sent = { ...values };
-    const intent = rememberLaunch(remembered.current, sent, randomUuid);
+    const intent = rememberLaunch(
+      remembered.current,
+      sent,
+      randomUuid,
+      heldLaunchId(state, sent),
+    );
     remembered.current = intent;
     savePendingLaunch(browserStorage, intent);
     hostRequest("command", { id: intent.id, action: "launch", target: "", data: sent }).then(
@@ -210,7 +219,9 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
       {recent.length > 0 && (
         <ul class="launch-recent" aria-label={recentLaunchesLabel}>
           {recent.map((entry, index) => (
-            <li key={`${index}:${entry.intent?.id ?? ""}`}>{String(entry.status ?? "")}</li>
+            <li key={`${index}:${entry.intent?.id ?? ""}`}>
+              <HostText text={String(entry.status ?? "")} />
+            </li>
           ))}
         </ul>
       )}

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { errorText } from "../host/errors";
 import { defaultPhoneState } from "../host/phone-state";
-import { hostRequest } from "../host/runtime";
 import type { PhoneState } from "../host/types";
+import { useHostRequest } from "../host/use-phone-state";
 import { backToChatLabel } from "./shell-state";
 
 export const pairedHeading = "Connection";
@@ -28,6 +28,7 @@ export function canPair(code: string, inFlight: boolean): boolean {
 }
 
 export function PairingScreen({ state, onPaired, report }: PairingScreenProps) {
+  const hostRequest = useHostRequest();
   // The fields start from the record shown first; later pushes never touch them.
   const [origin, setOrigin] = useState(state.origin);
   const [code, setCode] = useState("");

@@ -2,7 +2,7 @@
 // and leaves the rest of the page working. The next push tries the part
 // again, since a later record may well draw.
 import { Component, type ComponentChildren } from "preact";
-import { phoneStore } from "../host/runtime";
+import { usePushSubscription } from "../host/use-phone-state";
 
 export const partFailedText = "This part of the screen could not be drawn.";
 
@@ -10,14 +10,20 @@ interface Props {
   children?: ComponentChildren;
 }
 
-export class PartBoundary extends Component<Props, { failed: boolean }> {
+type Subscribe = (onPush: () => void) => () => void;
+
+export function PartBoundary({ children }: Props) {
+  return <Boundary subscribe={usePushSubscription()}>{children}</Boundary>;
+}
+
+class Boundary extends Component<Props & { subscribe: Subscribe }, { failed: boolean }> {
   state = { failed: false };
   private stopWaiting: (() => void) | undefined;
 
   componentDidCatch(): void {
     this.setState({ failed: true });
     // Listens only while failed: a part that draws costs no subscription.
-    this.stopWaiting ??= phoneStore.subscribe(() => {
+    this.stopWaiting ??= this.props.subscribe(() => {
       this.stopWaiting?.();
       this.stopWaiting = undefined;
       this.setState({ failed: false });

@@ -193,3 +193,13 @@ export function useEdgeSwipe(
   }, []);
   return { onTouchStart, onTouchEnd };
 }
+
+/**
+ * What lies outside an open drawer is out of reach, as behind a modal dialog,
+ * the toolbar too (the scrim covers it, so nothing there can be pressed):
+ * inert where the engine knows it (Chromium 102); before that the drawer's
+ * own Tab loop keeps the keys in, and its modal mark the screen reader.
+ */
+export function outsideOpenDrawer(open: DrawerSide | null) {
+  return { inert: open !== null };
+}

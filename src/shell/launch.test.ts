@@ -7,6 +7,7 @@ import {
   choiceOptions,
   countFromText,
   derivedAccount,
+  heldLaunchId,
   initialChoices,
   type LaunchValues,
   launchAccounts,
@@ -196,6 +197,69 @@ describe("the remembered launch", () => {
     expect(launchKey(shuffled)).toBe(
       '{"project":"orvane","rung":"codex:gpt-5:high","account":"work","count":1,"task":"Fix the build"}',
     );
+  });
+});
+
+describe("a launch the host holds", () => {
+  // The fault: after a restart over a full store the page had no note of a
+  // launch the host had admitted, and the same values went out under a new id.
+  const entry = (id: string, data: unknown, extra: Partial<OutboxEntry> = {}): OutboxEntry =>
+    ({
+      device: "phone-1",
+      intent: { id, action: "launch", target: "", data },
+      submitted: false,
+      status: "saved on phone",
+      ...extra,
+    }) as OutboxEntry;
+  const held = (...outbox: OutboxEntry[]) => heldLaunchId(withSnapshot({}, { outbox }), ready);
+
+  it.each<[string, OutboxEntry[], string | undefined]>([
+    ["an admitted entry with the same five values", [entry("L1", { ...ready })], "L1"],
+    [
+      "the latest of two such entries",
+      [entry("L1", { ...ready }), entry("L2", { ...ready })],
+      "L2",
+    ],
+    [
+      "one the PC is still working on",
+      [entry("L1", ready, { submitted: true, receipt: { state: "queued" } })],
+      "L1",
+    ],
+    [
+      "one that failed, which the same press retries",
+      [entry("L1", ready, { submitted: true, receipt: { state: "failed" } })],
+      "L1",
+    ],
+    ["a completed one", [entry("L1", ready, { submitted: true })], undefined],
+    ["other values", [entry("L1", { ...ready, count: 2 })], undefined],
+    ["the count as text", [entry("L1", { ...ready, count: "1" })], undefined],
+    ["another phone's", [entry("L1", ready, { device: "phone-2" })], undefined],
+    [
+      "a send with the same text",
+      [
+        {
+          device: "phone-1",
+          intent: { id: "m1", action: "send", target: "w1", data: { ...ready } },
+          status: "",
+        } as OutboxEntry,
+      ],
+      undefined,
+    ],
+  ])("is found for %s", (_, outbox, expected) => {
+    expect(held(...outbox)).toBe(expected);
+  });
+
+  it("gives its id to a press of the same values that the form does not remember", () => {
+    const fresh = () => "fresh";
+    expect(rememberLaunch(undefined, ready, fresh, "L1")).toEqual({
+      id: "L1",
+      key: launchKey(ready),
+    });
+    const other = rememberLaunch(undefined, { ...ready, count: 2 }, fresh);
+    expect(rememberLaunch(other, ready, fresh, "L1").id).toBe("L1");
+    // The form's own remembered launch still wins for its values.
+    const mine = rememberLaunch(undefined, ready, () => "mine");
+    expect(rememberLaunch(mine, ready, fresh, "L1")).toBe(mine);
   });
 });
 

@@ -1,5 +1,6 @@
 // The launch form's rules, apart from the form: what it offers, when it may
 // launch, which intent id a press carries, and where its task draft lives.
+import { outboxEntryWord } from "../conversation/composer/ledger";
 import type { Storage } from "../host/adapters";
 import type { OutboxEntry, PhoneState, Project, Snapshot, SnapshotAccount } from "../host/types";
 
@@ -129,18 +130,55 @@ export function launchKey(values: LaunchValues): string {
   return JSON.stringify({ project, rung, account, count, task });
 }
 
+/** The values a launch entry's intent carries, as the form would have sent them. */
+function entryLaunchKey(data: unknown): string | undefined {
+  if (!isRecord(data)) return undefined;
+  const { project, rung, account, count, task } = data;
+  if (
+    typeof project !== "string" ||
+    typeof rung !== "string" ||
+    typeof account !== "string" ||
+    typeof count !== "number" ||
+    typeof task !== "string"
+  )
+    return undefined;
+  return launchKey({ project, rung, account, count, task });
+}
+
+/**
+ * The intent id of a launch of this phone that the host holds, has not
+ * completed, and whose five values are these: pressing them again is the same
+ * intent, also when the page lost its own note of it (a restart over a full
+ * store). The latest such entry counts.
+ */
+export function heldLaunchId(state: PhoneState, values: LaunchValues): string | undefined {
+  const key = launchKey(values);
+  const outbox: unknown[] = Array.isArray(state.outbox) ? state.outbox : [];
+  for (let i = outbox.length - 1; i >= 0; i--) {
+    const entry = outbox[i];
+    if (!isRecord(entry) || entry.device !== state.device || !isRecord(entry.intent)) continue;
+    const { intent } = entry;
+    if (intent.action !== "launch" || typeof intent.id !== "string" || !intent.id) continue;
+    if (entryLaunchKey(intent.data) !== key) continue;
+    if (outboxEntryWord(entry) !== "completed") return intent.id;
+  }
+  return undefined;
+}
+
 /**
  * The launch a press sends: the remembered one when nothing changed, so that
- * the host sees a retry of the same intent; otherwise a new intent id.
+ * the host sees a retry of the same intent; else the one the host holds with
+ * these values, for the same reason; otherwise a new intent id.
  */
 export function rememberLaunch(
   previous: RememberedLaunch | undefined,
   values: LaunchValues,
   uuid: () => string,
+  held?: string,
 ): RememberedLaunch {
   const key = launchKey(values);
   if (previous && previous.key === key) return previous;
-  return { id: uuid(), key };
+  return { id: held ?? uuid(), key };
 }
 
 /** The last four launch entries of this phone, in outbox order. */

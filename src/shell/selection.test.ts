@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { memoryStorage } from "../host/adapters";
 import type { HostRequest } from "../host/bridge";
-import { announceSelection, automaticSelection, loadSelection, selectionKey } from "./selection";
+import {
+  afterSelect,
+  announceSelection,
+  automaticSelection,
+  loadSelection,
+  selectionKey,
+} from "./selection";
 
 const three = [{ id: "w1" }, { id: "w2" }, { id: "w3" }];
 
@@ -50,10 +56,30 @@ describe("announceSelection", () => {
     expect(storage.data.size).toBe(0);
   });
 
-  it("reports a failed select as Error: {message}", async () => {
+  it("reports a failed select as Error: {message} and yields that text; a success yields none", async () => {
     const report = vi.fn();
     const request: HostRequest = () => Promise.reject(new Error("Worker is gone"));
-    announceSelection(memoryStorage(), request, report, "w1");
-    await vi.waitFor(() => expect(report).toHaveBeenCalledWith("Error: Worker is gone"));
+    expect(await announceSelection(memoryStorage(), request, report, "w1")).toBe(
+      "Error: Worker is gone",
+    );
+    expect(report).toHaveBeenCalledWith("Error: Worker is gone");
+    expect(await announceSelection(memoryStorage(), async () => undefined, report, "w1")).toBe("");
+  });
+});
+
+describe("afterSelect", () => {
+  const failed = { worker: "w1", text: "Error: down" };
+  it.each([
+    [
+      "a failure is kept for its worker",
+      undefined,
+      "w2",
+      "Error: x",
+      { worker: "w2", text: "Error: x" },
+    ],
+    ["a success for that worker clears it", failed, "w1", "", undefined],
+    ["a late success for another worker leaves it", failed, "w2", "", failed],
+  ])("%s", (_, current, worker, text, expected) => {
+    expect(afterSelect(current, worker, text)).toEqual(expected);
   });
 });

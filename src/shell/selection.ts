@@ -14,16 +14,40 @@ export function loadSelection(storage: Storage): string {
 
 /**
  * Stores the selection, then sends "select". A refused write leaves the
- * selection in memory only; the host still hears of it.
+ * selection in memory only; the host still hears of it. Yields the failure's
+ * text once reported, or the empty text when the host took it.
  */
 export function announceSelection(
   storage: Storage,
   request: HostRequest,
   report: (text: string) => void,
   worker: string,
-): void {
+): Promise<string> {
   storage.write(selectionKey, worker);
-  request("select", { target: worker }).catch((failure) => report(errorText(failure)));
+  return request("select", { target: worker }).then(
+    () => "",
+    (failure) => {
+      const text = errorText(failure);
+      report(text);
+      return text;
+    },
+  );
+}
+
+/** A "select" that failed, for the worker it named: its chat offers a Retry. */
+export interface SelectFailure {
+  worker: string;
+  text: string;
+}
+
+/** The failure to keep after a "select" for the worker settled with that text. */
+export function afterSelect(
+  current: SelectFailure | undefined,
+  worker: string,
+  text: string,
+): SelectFailure | undefined {
+  if (text) return { worker, text };
+  return current?.worker === worker ? undefined : current;
 }
 
 /** The worker to select of itself: the first entry while paired with none selected. */

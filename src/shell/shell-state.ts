@@ -1,6 +1,7 @@
 // What the shell derives from the Phone state and its own choices: the screen
 // of the main area, the title, the connection line and the identity texts.
 import type { PhoneState, WorkerEntry } from "../host/types";
+import { visibleName } from "../ui/host-text";
 
 export type ScreenMode = "chat" | "launch" | "setup";
 
@@ -80,13 +81,18 @@ export function composerModelText(entry: WorkerEntry | undefined): string {
   return entry?.effort ? `${model} · ${entry.effort}` : model;
 }
 
+/** The composer's name for the worker, its hidden characters shown, as in every name and label. */
 export function recipientOf(entry: WorkerEntry | undefined, workerId: string): string {
-  return (entry?.title || workerId).slice(0, recipientMaxUnits);
+  return visibleName((entry?.title || workerId).slice(0, recipientMaxUnits));
 }
 
-/** The "confirmStop" title: the entry's title, or the worker id when that is empty. */
+/**
+ * The "confirmStop" title: the entry's title, or the worker id when that is
+ * empty. The host shows it when it asks the user to confirm, so it goes as
+ * the page shows it: a reversed or disguised title must not pass for another.
+ */
 export function stopTitle(entry: WorkerEntry | undefined, workerId: string): string {
-  return entry?.title || workerId;
+  return visibleName(entry?.title || workerId);
 }
 
 /** The view, only when it belongs to the selected worker. */

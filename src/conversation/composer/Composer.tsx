@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../../host/adapters";
 import { requestJson } from "../../host/request";
 import type { ReceiptRow } from "../../host/types";
+import { HostText } from "../../ui/HostText";
 import { memo } from "../../ui/memo";
 import "./composer.css";
 import {
@@ -133,7 +134,9 @@ function EndpointComposer({ endpoint, recipient, hostRows, report, controls }: C
                 <span class="receipt-text" title={row.text || untitledMessage}>
                   {row.text || untitledMessage}
                 </span>
-                <span class="receipt-status">{row.status}</span>
+                <span class="receipt-status">
+                  <HostText text={row.status} />
+                </span>
                 {isRetryable(row.status) && row.text && (
                   <button
                     type="button"

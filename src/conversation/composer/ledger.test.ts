@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryStorage } from "../../host/adapters";
+import { memoryStorage, pageStorage } from "../../host/adapters";
 import { deliveryLedgerKey } from "../../host/endpoint";
 import type { OutboxEntry, PhoneState, ReceiptRow } from "../../host/types";
 import {
@@ -8,6 +8,7 @@ import {
   ledgerRowLimit,
   loadLedger,
   mergeReceipts,
+  pruneLedgers,
   saveLedger,
 } from "./ledger";
 
@@ -80,11 +81,37 @@ describe("saveLedger", () => {
     expect(loadLedger(storage, endpoint)).toEqual(ledger);
   });
 
-  it("ignores a refused write and leaves the stored text as it was", () => {
-    const storage = memoryStorage({ [key]: JSON.stringify({ draft: "old", receipts: [] }) });
-    storage.refuseWrites = true;
-    expect(saveLedger(storage, endpoint, { draft: "new", receipts: [] })).toBe(false);
-    expect(loadLedger(storage, endpoint).draft).toBe("old");
+  it("a refused write leaves no older ledger to come back after a restart", () => {
+    // The fault: a send's emptied draft was refused, the stored draft survived
+    // and was sent again after a reload.
+    const raw = memoryStorage({ [key]: JSON.stringify({ draft: "resurrect me", receipts: [] }) });
+    raw.refuseWrites = true;
+    expect(saveLedger(pageStorage(raw), endpoint, { draft: "", receipts: [] })).toBe(false);
+    expect(loadLedger(pageStorage(raw), endpoint)).toEqual(emptyLedger());
+  });
+
+  it("stores a settled row without its text, and keeps the text of every other row", () => {
+    const storage = memoryStorage();
+    const big = "x".repeat(100_000);
+    saveLedger(storage, endpoint, {
+      draft: "next",
+      receipts: [
+        { id: "a", text: big, status: "completed", error: "old", extra: 1 },
+        { id: "b", text: big, status: "withdrawn" },
+        { id: "c", text: "retry me", status: "uncertain", error: "Error: late" },
+        { id: "d", text: "held", status: "waiting for PC" },
+      ],
+    });
+    expect(storage.data.get(key)?.length).toBeLessThan(500);
+    expect(loadLedger(storage, endpoint)).toEqual({
+      draft: "next",
+      receipts: [
+        { id: "a", status: "completed" },
+        { id: "b", status: "withdrawn" },
+        { id: "c", text: "retry me", status: "uncertain", error: "Error: late" },
+        { id: "d", text: "held", status: "waiting for PC" },
+      ],
+    });
   });
 
   it("drops members that hold undefined, so a cleared error stays cleared", () => {
@@ -289,5 +316,66 @@ describe("hostReceiptRows", () => {
   ])("skips an entry with %s", (_, bad) => {
     const good = { device: "phone-1", intent: { id: "ok", target: "w1", data: {} } };
     expect(hostReceiptRows(stateWith([bad, good]), "w1").map((row) => row.id)).toEqual(["ok"]);
+  });
+});
+
+describe("pruneLedgers", () => {
+  const path = (worker: string, device = "phone-1") =>
+    `/api/mobile/${device}/workers/${worker}/messages`;
+  const ledgerText = (draft: string, ...statuses: string[]) =>
+    JSON.stringify({
+      draft,
+      receipts: statuses.map((status, i) => ({ id: `m${i}`, text: "t", status })),
+    });
+
+  it("drops ledgers of workers that are gone only when they hold nothing unsent", () => {
+    const storage = memoryStorage({
+      [deliveryLedgerKey(path("gone-settled"))]: ledgerText("", "completed", "waiting for PC"),
+      [deliveryLedgerKey(path("gone-draft"))]: ledgerText("half typed"),
+      [deliveryLedgerKey(path("gone-uncertain"))]: ledgerText("", "completed", "uncertain"),
+      [deliveryLedgerKey(path("gone-open"))]: ledgerText("", "dispatching"),
+      [deliveryLedgerKey(path("gone-failed"))]: ledgerText("", "failed on PC"),
+      [deliveryLedgerKey(path("w1", "old-pairing"))]: ledgerText("", "completed"),
+      [deliveryLedgerKey(path("gone-unreadable"))]: "{",
+      [deliveryLedgerKey(path("w1"))]: ledgerText("", "completed"),
+      "orvane:mobile:selection": "gone-settled",
+    });
+    pruneLedgers(storage, new Set([path("w1")]));
+    expect([...storage.data.keys()].sort()).toEqual(
+      [
+        deliveryLedgerKey(path("gone-draft")),
+        deliveryLedgerKey(path("gone-uncertain")),
+        deliveryLedgerKey(path("gone-open")),
+        deliveryLedgerKey(path("gone-failed")),
+        deliveryLedgerKey(path("w1")),
+        "orvane:mobile:selection",
+      ].sort(),
+    );
+  });
+
+  it("over the budget drops the largest settled ledgers of visible workers first, never an unsent one", () => {
+    const settled = (n: number) =>
+      JSON.stringify({
+        draft: "",
+        receipts: Array.from({ length: n }, (_, i) => ({ id: `id-${i}`, status: "completed" })),
+      });
+    const storage = memoryStorage({
+      [deliveryLedgerKey(path("small"))]: settled(1),
+      [deliveryLedgerKey(path("large"))]: settled(30),
+      [deliveryLedgerKey(path("middle"))]: settled(10),
+      [deliveryLedgerKey(path("drafted"))]: ledgerText("x".repeat(5000)),
+    });
+    const visible = new Set(["small", "large", "middle", "drafted"].map((w) => path(w)));
+    const size = (worker: string) =>
+      deliveryLedgerKey(path(worker)).length +
+      (storage.data.get(deliveryLedgerKey(path(worker))) ?? "").length;
+    const budget = size("drafted") + size("small") + size("middle");
+    pruneLedgers(storage, visible, budget);
+    expect([...storage.data.keys()].sort()).toEqual(
+      ["drafted", "middle", "small"].map((w) => deliveryLedgerKey(path(w))).sort(),
+    );
+    // A budget that the unsent ledger alone exceeds still keeps it.
+    pruneLedgers(storage, visible, 10);
+    expect([...storage.data.keys()]).toEqual([deliveryLedgerKey(path("drafted"))]);
   });
 });

@@ -2,7 +2,7 @@
 // draft and the latest word on each recent message's delivery. Stored under
 // the delivery ledger key so both survive a restart of the page.
 import type { Storage } from "../../host/adapters";
-import { deliveryLedgerKey, storeLedgerRecord } from "../../host/endpoint";
+import { deliveryLedgerKey, ledgerKeyPrefix, storeLedgerRecord } from "../../host/endpoint";
 import type { DeliveryLedger, PhoneState, ReceiptRow } from "../../host/types";
 
 /** Rows kept after every merge; keeps the write after each keystroke small. */
@@ -59,9 +59,85 @@ export function loadLedger(storage: Storage, endpoint: string): DeliveryLedger {
   return parseLedger(storage.read(deliveryLedgerKey(endpoint)));
 }
 
+/** Words of a row the host is done with: nothing more can happen to its message. */
+const settledStatuses = new Set(["completed", "complete", "cancelled", "withdrawn"]);
+
+export function isSettled(row: ReceiptRow): boolean {
+  return settledStatuses.has(row.status);
+}
+
+/**
+ * What a restart needs of a ledger. A settled row is off the list and its
+ * message can no longer be sent or retried, so only its id and word are kept:
+ * the id keeps a later host row in its place. Every other row keeps its text,
+ * which a retry sends again.
+ */
+export function storedLedger(ledger: DeliveryLedger): DeliveryLedger {
+  if (!ledger.receipts.some(isSettled)) return ledger;
+  return {
+    draft: ledger.draft,
+    receipts: ledger.receipts.map((row) =>
+      isSettled(row) ? { id: row.id, status: row.status } : row,
+    ),
+  };
+}
+
 /** Writes the whole ledger; a refused write is ignored and the caller's copy goes on. */
 export function saveLedger(storage: Storage, endpoint: string, ledger: DeliveryLedger): boolean {
-  return storeLedgerRecord(storage, endpoint, ledger);
+  return storeLedgerRecord(storage, endpoint, storedLedger(ledger));
+}
+
+/**
+ * Whether a ledger holds something the user could still lose: a draft, or a
+ * message that may not have reached the host (open, failed or uncertain).
+ * Rows the host holds come back with its outbox; settled ones matter no more.
+ */
+export function holdsUnsent(ledger: DeliveryLedger): boolean {
+  if (ledger.draft !== "") return true;
+  return ledger.receipts.some(
+    (row) =>
+      row.status === "dispatching" ||
+      row.status.includes("failed") ||
+      row.status.includes("uncertain"),
+  );
+}
+
+/** The most the delivery ledgers may hold together, in UTF-16 code units. */
+export const ledgerBudget = 1_000_000;
+
+/**
+ * Keeps the delivery ledgers bounded, by rules that never cost the user a
+ * text that can still be sent. A ledger of an endpoint that the snapshot no
+ * longer names (a worker that is gone, an earlier pairing) and that holds
+ * nothing unsent is removed. Then, while the ledgers together exceed the
+ * budget, the largest of those that hold nothing unsent goes first. Ledgers
+ * that hold a draft or an unsent message always stay.
+ */
+export function pruneLedgers(
+  storage: Storage,
+  visibleEndpoints: ReadonlySet<string>,
+  budget = ledgerBudget,
+): void {
+  const expendable: { key: string; size: number }[] = [];
+  let total = 0;
+  for (const key of storage.keys()) {
+    if (!key.startsWith(ledgerKeyPrefix)) continue;
+    const text = storage.read(key) ?? "";
+    const unsent = holdsUnsent(parseLedger(text));
+    const endpoint = key.slice(ledgerKeyPrefix.length);
+    if (!unsent && !visibleEndpoints.has(endpoint)) {
+      storage.remove(key);
+      continue;
+    }
+    total += key.length + text.length;
+    if (!unsent) expendable.push({ key, size: key.length + text.length });
+  }
+  expendable.sort((a, b) => b.size - a.size);
+  for (const { key, size } of expendable) {
+    if (total <= budget) break;
+    storage.remove(key);
+    total -= size;
+  }
 }
 
 /** A row to merge: any record with an id, such as a host reply's receipt. */
@@ -113,6 +189,17 @@ export function mergeReceipts(
   }
   if (rows.length > ledgerRowLimit) return rows.slice(rows.length - ledgerRowLimit);
   return changed ? rows : (current as ReceiptRow[]);
+}
+
+/** The host's word on one outbox entry, whatever its action; "completed" once it is done. */
+export function outboxEntryWord(entry: Record<string, unknown>): string {
+  const { receipt } = entry;
+  const result = isRecord(receipt) && isRecord(receipt.result) ? receipt.result : undefined;
+  return hostStatus(
+    entry.submitted,
+    isRecord(receipt) ? receipt.state : undefined,
+    result?.deliveryState,
+  );
 }
 
 function hostStatus(submitted: unknown, state: unknown, delivery: unknown): string {

@@ -3,10 +3,10 @@
 // with the promises of the ledger checked after every step.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { memoryStorage } from "../../host/adapters";
+import { memoryStorage, pageStorage } from "../../host/adapters";
 import { deliveryLedgerKey } from "../../host/endpoint";
 import type { OutboxEntry, PhoneState, ReceiptRow } from "../../host/types";
-import { hostReceiptRows, ledgerRowLimit, parseLedger } from "./ledger";
+import { hostReceiptRows, ledgerRowLimit, parseLedger, storedLedger } from "./ledger";
 import {
   type ComposerSession,
   isRetryable,
@@ -96,7 +96,10 @@ function hostRowsClearDraft(
 
 /** Runs the steps against real sessions and checks the invariants after each. */
 async function run(steps: readonly Step[]): Promise<void> {
-  const storage = memoryStorage();
+  // What local storage keeps across restarts; the page sees it through the
+  // page's own storage, made anew by each restart.
+  const raw = memoryStorage();
+  let storage = pageStorage(raw);
   const posts: OpenPost[] = [];
   let ids = 0;
   let hostRows: ReceiptRow[] = [];
@@ -231,18 +234,22 @@ async function run(steps: readonly Step[]): Promise<void> {
         break;
       }
       case "storage":
-        storage.refuseWrites = step.refuse;
+        raw.refuseWrites = step.refuse;
         everRefused ||= step.refuse;
         break;
       case "restart": {
-        const draftBefore = session.ledger.draft;
+        const known = JSON.stringify(storedLedger(session.ledger));
         session.close();
-        const stored = parseLedger(storage.data.get(key) ?? null);
-        const dispatching = JSON.parse(storage.data.get(key) ?? '{"receipts":[]}')
+        const text = raw.data.get(key);
+        // A refused write may cost the stored ledger, never put an older one back.
+        if (text !== undefined) expect(text).toBe(known);
+        const stored = parseLedger(text ?? null);
+        const dispatching = JSON.parse(text ?? '{"receipts":[]}')
           .receipts.filter((row: ReceiptRow) => row.status === "dispatching")
           .map((row: ReceiptRow) => row.id);
+        storage = pageStorage(raw);
         session = open();
-        expectedDraft = everRefused ? stored.draft : draftBefore;
+        expectedDraft = stored.draft;
         const loaded = { draft: expectedDraft, receipts: stored.receipts };
         if (hostRowsClearDraft(loaded.draft, loaded.receipts, hostRows)) expectedDraft = "";
         for (const id of dispatching) {
@@ -347,6 +354,16 @@ describe("the ledger under random use", () => {
         { kind: "restart" },
         { kind: "push", entries: [entry(0)] },
         { kind: "send" },
+      ],
+    ],
+    [
+      "a sent draft came back after a restart when storage refused the write that emptied it",
+      [
+        { kind: "type", text: "a" },
+        { kind: "storage", refuse: true },
+        { kind: "send" },
+        { kind: "reply", pick: 0, outcome: "accept" },
+        { kind: "restart" },
       ],
     ],
   ])("%s", async (_, steps) => run(steps));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryStorage } from "../../host/adapters";
+import { memoryStorage, pageStorage } from "../../host/adapters";
 import { deliveryLedgerKey } from "../../host/endpoint";
 import type { DeliveryLedger, ReceiptRow } from "../../host/types";
 import { loadLedger } from "./ledger";
@@ -427,4 +427,95 @@ describe("receipt list rules", () => {
     expect(isRetryable(status)).toBe(retry);
     expect(isWarning(status)).toBe(warning);
   });
+});
+
+describe("storage that fills up, then a reload", () => {
+  // The fault: the write that emptied a sent draft was refused, the older
+  // stored draft came back after a reload and went out again under a new id.
+  type Action =
+    | { kind: "type"; text: string }
+    | { kind: "send" }
+    | { kind: "admit" }
+    | { kind: "push"; status: string };
+  const sendSteps: Action[] = [
+    { kind: "type", text: "resurrect me" },
+    { kind: "send" },
+    { kind: "admit" },
+    { kind: "push", status: "completed" },
+  ];
+  const editSteps: Action[] = [
+    { kind: "type", text: "a" },
+    { kind: "type", text: "ab" },
+    { kind: "type", text: "abc" },
+    { kind: "type", text: "" },
+    { kind: "type", text: "later" },
+  ];
+  const hostRow = (id: string, status: string): ReceiptRow => ({
+    id,
+    text: "resurrect me",
+    status,
+    error: undefined,
+  });
+
+  async function runFullFrom(steps: Action[], fullFrom: number) {
+    const raw = memoryStorage();
+    const posts: { id: string; text: string; resolve(value: unknown): void }[] = [];
+    let ids = 0;
+    let hostRows: ReceiptRow[] = [];
+    const open = () =>
+      openComposerSession(
+        {
+          endpoint,
+          storage: pageStorage(raw),
+          uuid: () => `uuid-${++ids}`,
+          post: (_path, body) =>
+            new Promise((resolve) =>
+              posts.push({ ...(body as { id: string; text: string }), resolve }),
+            ),
+          report: () => {},
+        },
+        hostRows,
+      );
+    const session = open();
+    let pending: Promise<void> | undefined;
+    for (const [i, step] of steps.entries()) {
+      if (i === fullFrom) raw.refuseWrites = true;
+      if (step.kind === "type") session.edit(step.text);
+      if (step.kind === "send") pending = session.send();
+      if (step.kind === "admit") {
+        const post = posts.at(-1);
+        post?.resolve(accepted(post.id));
+        await pending;
+      }
+      if (step.kind === "push") {
+        hostRows = posts.map((post) => hostRow(post.id, step.status));
+        session.mergeHostRows(hostRows);
+      }
+    }
+    const known = session.ledger;
+    session.close();
+    // The reload: a new page over what storage kept, memory gone.
+    const reloaded = open();
+    return { known, reloaded, posts };
+  }
+
+  it.each(sendSteps.map((_, i) => i).concat(sendSteps.length))(
+    "a sent message never comes back as the draft, nor goes out twice, with storage full from step %i",
+    async (fullFrom) => {
+      const { reloaded, posts } = await runFullFrom(sendSteps, fullFrom);
+      expect(reloaded.ledger.draft).toBe("");
+      // Enter on what the reload shows sends nothing again.
+      await reloaded.send();
+      expect(posts).toHaveLength(1);
+    },
+  );
+
+  it.each(editSteps.map((_, i) => i).concat(editSteps.length))(
+    "a reload shows the latest draft or none, never an older one, with storage full from step %i",
+    async (fullFrom) => {
+      const { known, reloaded } = await runFullFrom(editSteps, fullFrom);
+      expect(["", known.draft]).toContain(reloaded.ledger.draft);
+      expect(known.draft).toBe("later");
+    },
+  );
 });

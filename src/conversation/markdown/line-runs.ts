@@ -4,8 +4,8 @@
 // exactly as that paragraph did, and only the last run is laid out again.
 // Where the lines end is read only after the page's own layout (a resize
 // observer), and a cut is made at the next write; the runs are joined again
-// when the width or the text size changes, when the text before a cut
-// changes, and when the paragraph stops running.
+// when the width, the text size or the box's styles change, when the text
+// before a cut changes, and when the paragraph stops running.
 import { patchChildren, patchHtml } from "./patch-html";
 
 /** Class of one run of a paragraph's lines drawn in runs. */
@@ -101,14 +101,20 @@ export class LineRuns {
   private running = false;
   private width = -1;
   private fontSize = "";
+  private look = "";
   private observer: ResizeObserver | undefined;
 
   constructor(private readonly target: HTMLElement) {}
 
-  /** Puts a segment's HTML into its element. */
-  patch(html: string, running: boolean): void {
+  /** Puts a segment's HTML into its element; `look` names the styles it is drawn with. */
+  patch(html: string, running: boolean, look: string): void {
     this.running = running && oneParagraph(html);
-    if (this.cuts.length > 0 && (!this.running || !html.startsWith(this.guard))) this.join();
+    const restyled = look !== this.look;
+    this.look = look;
+    if (restyled) this.pending = undefined;
+    if (this.cuts.length > 0 && (!this.running || restyled || !html.startsWith(this.guard))) {
+      this.join();
+    }
     this.html = html;
     if (!this.running) {
       patchHtml(this.target, html);

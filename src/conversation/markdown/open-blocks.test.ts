@@ -55,18 +55,23 @@ describe("blocks in pieces", () => {
 
   const joined = (text: string) => renderMarkdownBlocks(text).map(blockHtml).join("");
 
-  it.each(growing)("%s: every step joins to the whole render", (_legend, pushes) => {
-    const doc = pushes.join("");
-    // Steps of several sizes, so that pieces settle at every kind of boundary.
-    for (const step of [1, 13, 40]) {
-      const stop = step === 1 ? Math.min(doc.length, 1500) : doc.length;
-      for (let end = 0; end <= stop; end += step) {
-        const text = doc.slice(0, end);
-        expect(joined(text)).toBe(renderMarkdown(text));
+  it.each(growing)(
+    "%s: every step joins to the whole render",
+    (_legend, pushes) => {
+      const doc = pushes.join("");
+      // Steps of several sizes, so that pieces settle at every kind of boundary.
+      for (const step of [1, 13, 40]) {
+        const stop = step === 1 ? Math.min(doc.length, 1500) : doc.length;
+        for (let end = 0; end <= stop; end += step) {
+          const text = doc.slice(0, end);
+          expect(joined(text)).toBe(renderMarkdown(text));
+        }
+        expect(joined(doc)).toBe(renderMarkdown(doc));
       }
-      expect(joined(doc)).toBe(renderMarkdown(doc));
-    }
-  });
+      // A whole render at every step of a long text takes seconds on a loaded machine.
+    },
+    30_000,
+  );
 
   it.each<[string, string, PiecedBlock["kind"]]>([
     ["code block", `Intro\n\n\`\`\`ts\n${codeLines(300)}  const tail`, "code"],

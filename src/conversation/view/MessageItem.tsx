@@ -4,10 +4,12 @@
 import { ChevronRight, SquareTerminal } from "lucide-preact";
 import { type ComponentChildren, createContext } from "preact";
 import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { HostText } from "../../ui/HostText";
+import { terminalText } from "../../ui/host-text";
 import { memo } from "../../ui/memo";
 import { LineRuns } from "../markdown/line-runs";
 import { renderMarkdownBlocks } from "../markdown/markdown";
-import type { MarkdownBlock, PiecedBlock } from "../markdown/open-blocks";
+import { blockHtml, type MarkdownBlock, type PiecedBlock } from "../markdown/open-blocks";
 import { patchPieces } from "../markdown/patch-html";
 import { renderMarkdown } from "../markdown/safe-markdown";
 import type { MessagePart, ThreadMessage } from "../thread/transcript-convert";
@@ -16,8 +18,10 @@ import {
   reasoningName,
   reasoningRunningLabel,
   runHeaderLabel,
+  scanWords,
   toolResultText,
   toolSummaryText,
+  type WordScan,
 } from "./thread-text";
 import { useReveal } from "./use-reveal";
 
@@ -34,13 +38,18 @@ export const userSpeaker = "You";
  */
 export const SpeakerContext = createContext("");
 
-/** One block of safe renderer output; `running` while it may still grow. */
+/**
+ * One block of safe renderer output; `running` while it may still grow, and
+ * `look` the class of the box it stands in, which may change how it wraps.
+ */
 const MarkdownSegment = memo(function MarkdownSegment({
   html,
   running,
+  look,
 }: {
   html: MarkdownBlock;
   running: boolean;
+  look: string;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const drawn = useRef<PiecedBlock | undefined>(undefined);
@@ -49,7 +58,7 @@ const MarkdownSegment = memo(function MarkdownSegment({
     if (!ref.current) return;
     if (typeof html === "string") {
       runs.current ??= new LineRuns(ref.current);
-      runs.current.patch(html, running);
+      runs.current.patch(html, running, look);
       drawn.current = undefined;
     } else {
       runs.current?.detach();
@@ -57,12 +66,26 @@ const MarkdownSegment = memo(function MarkdownSegment({
       patchPieces(ref.current, html, drawn.current);
       drawn.current = html;
     }
-  }, [html, running]);
+  }, [html, running, look]);
   useLayoutEffect(() => () => runs.current?.detach(), []);
   return <div ref={ref} class="md-segment" />;
 });
 
+/** The class that takes kerning off a block whose text holds an over-long word. */
+const longWordsClass = "long-words";
+
+/** Whether the text holds an over-long word; a growing text is scanned only where it grew. */
+function useOverlongWord(text: string): boolean {
+  const scan = useRef<WordScan | undefined>(undefined);
+  if (scan.current?.text !== text) scan.current = scanWords(scan.current, text);
+  return scan.current.found;
+}
+
+const listsWhole = (block: MarkdownBlock): MarkdownBlock =>
+  typeof block !== "string" && block.kind === "list" ? blockHtml(block) : block;
+
 function MarkdownText({ text, running }: { text: string; running: boolean }) {
+  const overlong = useOverlongWord(text);
   const shown = useReveal(text, running);
   // Only a text seen running is cut into segments, so that its settled part is
   // not rendered again as it grows; one settled from the start renders whole.
@@ -71,26 +94,39 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
   const grew = useRef(running);
   if (running) grew.current = true;
   const incremental = grew.current;
+  // Once the text is all shown and settled, a list in pieces is drawn whole,
+  // so that its items are its own children again, as assistive technology
+  // expects of a list; a code block's pieces read and copy as one already.
+  const growing = running || shown !== text;
   // A push that only moves the reveal's target leaves the shown text as it was.
   const segments = useMemo((): readonly MarkdownBlock[] => {
     if (shown === "") return [];
-    return incremental ? renderMarkdownBlocks(shown) : [renderMarkdown(shown)];
-  }, [shown, incremental]);
+    if (!incremental) return [renderMarkdown(shown)];
+    const blocks = renderMarkdownBlocks(shown);
+    return growing ? blocks : blocks.map(listsWhole);
+  }, [shown, incremental, growing]);
+  const look = overlong ? `md ${longWordsClass}` : "md";
   return (
-    <div class="md">
+    <div class={look}>
       {segments.map((html, i) => (
         // Segments only grow at the end, so a place names the same block from push to push.
-        <MarkdownSegment key={i} html={html} running={running && i === segments.length - 1} />
+        <MarkdownSegment
+          key={i}
+          html={html}
+          running={running && i === segments.length - 1}
+          look={look}
+        />
       ))}
     </div>
   );
 }
 
 function ReasoningBlock({ text, running }: { text: string; running: boolean }) {
+  const overlong = useOverlongWord(text);
   return (
     <section class="reasoning" aria-label={reasoningName}>
       <div class="reasoning-label">{running ? reasoningRunningLabel : reasoningName}</div>
-      <div class="reasoning-text">{text}</div>
+      <div class={overlong ? `reasoning-text ${longWordsClass}` : "reasoning-text"}>{text}</div>
     </section>
   );
 }
@@ -122,13 +158,15 @@ function ToolCall(props: {
           <summary>
             <ChevronRight class="chevron" size={14} aria-hidden="true" />
             <SquareTerminal class="tool-icon" size={14} aria-hidden="true" />
-            <span class="tool-name">{part.toolName}</span>
+            <span class="tool-name">
+              <HostText text={part.toolName} />
+            </span>
             <span class="tool-command">{toolSummaryText(command, part.running)}</span>
           </summary>
           {command !== "" && (
             // biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must take focus to be scrolled by keys
             <pre class="tool-box" tabIndex={0}>
-              {command}
+              {terminalText(command)}
             </pre>
           )}
           {result !== "" && (
@@ -159,11 +197,11 @@ export const MessageItem = memo(function MessageItem({
   const speaker = useContext(SpeakerContext);
   if (message.role === "system") return null;
   if (message.role === "user") {
+    const texts = message.parts.map((part) => (part.type === "text" ? part.text : ""));
+    const overlong = texts.some((text) => scanWords(undefined, text).found);
     return (
       <article class="message message-user" aria-label={userSpeaker} {...idAttribute}>
-        <div class="bubble">
-          {message.parts.map((part) => (part.type === "text" ? part.text : ""))}
-        </div>
+        <div class={overlong ? `bubble ${longWordsClass}` : "bubble"}>{texts}</div>
       </article>
     );
   }

@@ -2,8 +2,8 @@
 // through it, once each. It is drawn off-screen and holds no focus.
 import type { RefObject, VNode } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { phoneStore } from "../../host/runtime";
 import type { TranscriptMessage } from "../../host/types";
+import { usePhoneReader } from "../../host/use-phone-state";
 import { memo } from "../../ui/memo";
 import type { Thread } from "../thread/transcript";
 import { announcedTitle, createReplyWatch, replyAnnouncement } from "./announce";
@@ -48,22 +48,19 @@ const ReplyLog = memo(function ReplyLog({ bind }: { bind: RefObject<Say> }) {
 
 /**
  * Watches the view's threads for finished replies and says them through the
- * region that it returns, to be drawn once in the view. `readState` gives the
- * Phone state the title is read from, at the moment a reply is said.
+ * region that it returns, to be drawn once in the view. The title is read
+ * from the Phone state at the moment a reply is said.
  */
-export function useReplyAnnouncer(
-  thread: Thread,
-  messages: readonly TranscriptMessage[],
-  readState = phoneStore.read,
-): VNode {
+export function useReplyAnnouncer(thread: Thread, messages: readonly TranscriptMessage[]): VNode {
   const watch = useMemo(() => createReplyWatch(), []);
   const say = useRef<Say>(() => {});
+  const readTitle = usePhoneReader(announcedTitle);
   useEffect(() => {
     const finished = watch(thread, messages);
     if (finished.length === 0) return;
-    const title = announcedTitle(readState());
+    const title = readTitle();
     const texts = finished.map((reply) => replyAnnouncement(title, reply)).filter((t) => t !== "");
     if (texts.length > 0) say.current(texts);
-  }, [watch, thread, messages, readState]);
+  }, [watch, thread, messages, readTitle]);
   return <ReplyLog bind={say} />;
 }

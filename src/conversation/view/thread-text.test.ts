@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
+  overlongWordLength,
   refuseThreadSend,
   runHeaderLabel,
+  scanWords,
   threadSendRefusal,
   toolResultText,
   toolSummaryText,
@@ -54,4 +56,28 @@ describe("tool result text", () => {
 
 it("refuses the thread's own send path", async () => {
   await expect(refuseThreadSend()).rejects.toThrow(threadSendRefusal);
+});
+
+describe("over-long words", () => {
+  const n = overlongWordLength;
+  it.each([
+    ["a word just short of the length", "A".repeat(n - 1), false],
+    ["a word of the length", "A".repeat(n), true],
+    ["long text of ordinary words", "plain words ".repeat(n), false],
+    ["a long word after ordinary ones", `a b ${"x".repeat(n)}`, true],
+    ["runs cut by a newline", `${"A".repeat(n - 1)}\n${"A".repeat(n - 1)}`, false],
+    ["runs cut by an ideographic space", `${"A".repeat(n - 1)}\u3000${"A".repeat(n - 1)}`, false],
+    ["a run joined by a no-break space, which breaks no line", `${"A".repeat(n)}\u00a0A`, true],
+  ])("%s", (_, text, found) => {
+    expect(scanWords(undefined, text).found).toBe(found);
+  });
+
+  it("scans a text that extends the last one from where that one ended", () => {
+    const half = scanWords(undefined, "A".repeat(n - 10));
+    expect(half.found).toBe(false);
+    expect(scanWords(half, "A".repeat(n)).found).toBe(true);
+    // Replaced rather than extended: scanned afresh.
+    expect(scanWords(half, `${"A ".repeat(n)}`).found).toBe(false);
+    expect(scanWords(scanWords(undefined, "A".repeat(n)), "B").found).toBe(false);
+  });
 });

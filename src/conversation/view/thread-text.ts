@@ -1,5 +1,6 @@
 // The transcript view's own texts, and the small rules that pick among them.
 import type { JsonValue } from "../../host/types";
+import { terminalText } from "../../ui/host-text";
 
 export const welcomeHeading = "What would you like to work on?";
 export const welcomeText = "Start with a question, an idea, or a task for this workspace.";
@@ -28,18 +29,62 @@ export function runHeaderLabel(count: number, shown: boolean): string {
 
 /** What the summary line shows after the tool name. */
 export function toolSummaryText(command: string, running: boolean): string {
-  if (command !== "") return command;
+  if (command !== "") return terminalText(command);
   return running ? toolRunningText : toolFinishedText;
 }
 
-/** The result box's text: text as it is, nothing for missing or null, other JSON indented by 2. */
+/**
+ * The result box's text: text as a terminal would show it, without its
+ * colour codes; nothing for missing or null; other JSON indented by 2.
+ */
 export function toolResultText(result: JsonValue | undefined): string {
   if (result === undefined || result === null) return "";
-  if (typeof result === "string") return result;
+  if (typeof result === "string") return terminalText(result);
   try {
     return JSON.stringify(result, null, 2) ?? "";
   } catch {
     // Nested past what the writer's stack holds: nothing to show rather than a broken thread.
     return "";
   }
+}
+
+/**
+ * Words this long are laid out without kerning: with it, Chromium's line
+ * breaking inside one unbroken word of capitals costs time that grows with
+ * the square of its length (seconds at 50,000 letters). Ordinary words and
+ * URLs stay well below it and keep their kerning.
+ */
+export const overlongWordLength = 500;
+
+/** What a scan of a text for an over-long word found, kept to scan only what a longer text adds. */
+export interface WordScan {
+  text: string;
+  /** The length of the unbroken run at the end of the text. */
+  run: number;
+  found: boolean;
+}
+
+/** Blanks where a line may break: the ASCII ones, the typographic spaces, the ideographic space. */
+function isBlank(code: number): boolean {
+  return code <= 0x20 || (code >= 0x2000 && code <= 0x200a) || code === 0x3000;
+}
+
+/**
+ * Whether the text holds a run of at least `overlongWordLength` units without
+ * a blank. A text that extends the one scanned before is scanned only from
+ * where that one ended, so a growing reply costs in proportion to its growth.
+ */
+export function scanWords(previous: WordScan | undefined, text: string): WordScan {
+  let run = 0;
+  let from = 0;
+  if (previous && text.length >= previous.text.length && text.startsWith(previous.text)) {
+    if (previous.found) return { text, run: previous.run, found: true };
+    run = previous.run;
+    from = previous.text.length;
+  }
+  for (let i = from; i < text.length; i++) {
+    run = isBlank(text.charCodeAt(i)) ? 0 : run + 1;
+    if (run >= overlongWordLength) return { text, run, found: true };
+  }
+  return { text, run, found: false };
 }

@@ -1,0 +1,199 @@
+// The chat screen's column: the selected worker's identity line and view error,
+// its live transcript and its composer, or the start panel while none is chosen.
+import { useCallback, useMemo } from "preact/hooks";
+import { Composer } from "../conversation/composer/Composer";
+import { hostReceiptRows } from "../conversation/composer/ledger";
+import { createChatRecordBuilder } from "../conversation/thread/chat-record";
+import { TranscriptView } from "../conversation/view/TranscriptView";
+import { browserFrames } from "../host/adapters";
+import { messageEndpointPath } from "../host/endpoint";
+import { errorText } from "../host/errors";
+import { snapshotWorkers } from "../host/phone-state";
+import type { PhoneState, WorkerEntry } from "../host/types";
+import { useHostRequest, usePhoneSlice, usePhoneSource } from "../host/use-phone-state";
+import { BackendIcon } from "../ui/BackendIcon";
+import { HostText } from "../ui/HostText";
+import { PartBoundary } from "./PartBoundary";
+import {
+  capitaliseWords,
+  composerModelText,
+  fallbackBackend,
+  footerSource,
+  identityDetail,
+  openWorkersLabel,
+  recipientOf,
+  retryLabel,
+  selectedView,
+  startHeading,
+  startText,
+  stopLabel,
+  stopTitle,
+  swipeHint,
+  viewError,
+} from "./shell-state";
+
+export interface ChatColumnProps {
+  state: PhoneState;
+  selected: string;
+  entry: WorkerEntry | undefined;
+  view: PhoneState["view"] | undefined;
+  report: (text: string) => void;
+  onOpenWorkers: () => void;
+}
+
+export function ChatColumn({
+  state,
+  selected,
+  entry,
+  view,
+  report,
+  onOpenWorkers,
+}: ChatColumnProps) {
+  const hostRequest = useHostRequest();
+  const record = snapshotWorkers(state).find((w) => w.id === selected);
+  const error = viewError(view);
+
+  return (
+    <div class="chat">
+      {entry && (
+        <div class="identity-row">
+          <BackendIcon backend={entry.backend} />
+          <span class="identity-backend">
+            <HostText text={capitaliseWords(entry.backend ?? "")} />
+          </span>
+          <span class="identity-detail">
+            <HostText text={identityDetail(entry)} />
+          </span>
+          <span class="identity-status">
+            <HostText text={entry.status ?? ""} />
+          </span>
+          {record?.canStop === true && (
+            <button
+              type="button"
+              class="stop-button"
+              onClick={() =>
+                hostRequest("confirmStop", {
+                  target: selected,
+                  title: stopTitle(entry, selected),
+                }).catch((failure) => report(errorText(failure)))
+              }
+            >
+              {stopLabel}
+            </button>
+          )}
+        </div>
+      )}
+      {selected && error && (
+        <div class="view-error">
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a long error scrolls inside the box, so keys must be able to reach it */}
+          <span class="error-text" tabIndex={0}>
+            {error}
+          </span>
+          <button
+            type="button"
+            class="error-action"
+            onClick={() =>
+              hostRequest("select", { target: selected }).catch((failure) =>
+                report(errorText(failure)),
+              )
+            }
+          >
+            {retryLabel}
+          </button>
+        </div>
+      )}
+      {selected ? (
+        <>
+          <div class="chat-thread">
+            <PartBoundary>
+              <LiveTranscript
+                key={selected}
+                selected={selected}
+                status={entry?.status}
+                speaker={stopTitle(entry, selected)}
+              />
+            </PartBoundary>
+          </div>
+          <PartBoundary>
+            <ComposerSlot device={state.device} selected={selected} entry={entry} report={report} />
+          </PartBoundary>
+        </>
+      ) : (
+        <section class="start-panel" aria-labelledby="start-heading">
+          <h2 id="start-heading">{startHeading}</h2>
+          <p>{startText}</p>
+          <button type="button" class="start-open" onClick={onOpenWorkers}>
+            {openWorkersLabel}
+          </button>
+        </section>
+      )}
+      <footer class="chat-footer">
+        <span class="footer-source">
+          <HostText text={footerSource(view)} />
+        </span>
+        <span class="footer-hint">{swipeHint}</span>
+      </footer>
+    </div>
+  );
+}
+
+/** The selected worker's transcript, redrawn by every push that brings its messages. */
+function LiveTranscript({
+  selected,
+  status,
+  speaker,
+}: {
+  selected: string;
+  status: string | undefined;
+  speaker: string;
+}) {
+  const select = useCallback(
+    (state: PhoneState) => selectedView(state, selected)?.messages,
+    [selected],
+  );
+  // Drawn at display frames: pushes that land in one frame are one redraw.
+  const messages = usePhoneSlice(select, Object.is, browserFrames);
+  const buildChat = useMemo(createChatRecordBuilder, []);
+  const chat = useMemo(() => buildChat(messages, status), [buildChat, messages, status]);
+  return <TranscriptView chat={chat} speaker={speaker} />;
+}
+
+function ComposerSlot({
+  device,
+  selected,
+  entry,
+  report,
+}: {
+  device: string;
+  selected: string;
+  entry: WorkerEntry | undefined;
+  report: (text: string) => void;
+}) {
+  // Read by the composer as each push lands: a streaming push redraws no composer.
+  const rowsOf = useCallback(
+    (state: PhoneState) => (selected ? hostReceiptRows(state, selected) : []),
+    [selected],
+  );
+  const hostRows = usePhoneSource(rowsOf);
+  const endpoint = messageEndpointPath(device, selected);
+  return (
+    <Composer
+      key={endpoint}
+      endpoint={endpoint}
+      recipient={recipientOf(entry, selected)}
+      hostRows={hostRows}
+      report={report}
+      controls={
+        <div class="composer-identity">
+          <BackendIcon backend={entry?.backend || fallbackBackend} />
+          <span class="composer-model">
+            <HostText text={composerModelText(entry)} />
+          </span>
+          <span class="composer-account">
+            <HostText text={entry?.account ?? ""} />
+          </span>
+        </div>
+      }
+    />
+  );
+}
