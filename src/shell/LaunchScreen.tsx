@@ -132,12 +132,7 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
     event.preventDefault();
     if (!enabled) return;
     const sent = { ...values };
-    const intent = rememberLaunch(
-      remembered.current,
-      sent,
-      randomUuid,
-      heldLaunchId(state, sent),
-    );
+    const intent = rememberLaunch(remembered.current, sent, randomUuid, heldLaunchId(state, sent));
     remembered.current = intent;
     savePendingLaunch(browserStorage, intent);
     hostRequest("command", { id: intent.id, action: "launch", target: "", data: sent }).then(
