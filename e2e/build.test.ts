@@ -17,7 +17,10 @@ import {
   sheetFindings,
 } from "./platform";
 
-const sizeBudgetBytes = 70 * 1024;
+// Room for what the page must carry (its fallbacks for older WebViews, the
+// long reply drawn in pieces, the display of hostile text), not for a heavy
+// dependency, which would take it past this at once.
+const sizeBudgetBytes = 76 * 1024;
 
 const read = (name: string) => readFileSync(join(distDir, name), "utf8");
 const html = () => read("index.html");

@@ -762,7 +762,7 @@ async function main() {
     server.close();
   }
   const gzippedPage = gzipSync(readFileSync(resolve(distDir, "index.html"))).length;
-  checks.push([`page gzipped, KB <= 70`, gzippedPage / 1024, 70]);
+  checks.push([`page gzipped, KB <= 76`, gzippedPage / 1024, 76]);
   console.log("\ntargets");
   let failed = false;
   for (const [name, value, limit] of checks) {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { decodeHTMLStrict } from "./html-entities";
-import { renderMarkdown } from "./markdown";
+import { renderMarkdown } from "./safe-markdown";
 
 describe("named character references", () => {
   it.each([

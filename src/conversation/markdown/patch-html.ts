@@ -1,6 +1,7 @@
 // Puts the safe Markdown renderer's HTML into the page while touching as
 // little of the drawn DOM as it can.
-import { type PiecedBlock, tableScrollClass } from "./markdown";
+import type { PiecedBlock } from "./open-blocks";
+import { tableScrollClass } from "./safe-markdown";
 
 let parser: HTMLTemplateElement | undefined;
 
@@ -70,11 +71,11 @@ export function patchPieces(
  * An element that keeps its tag and attributes is kept and patched within, and
  * a text node takes the new text: while a paragraph grows frame by frame, the
  * browser updates one text node instead of styling a new block, and a
- * selection in the paragraph survives.
+ * selection in the paragraph survives. Children before `from` are left alone.
  */
-function patchChildren(target: Node, source: Node): void {
+export function patchChildren(target: Node, source: Node, from = 0): void {
   const next = Array.from(source.childNodes);
-  const current = Array.from(target.childNodes);
+  const current = Array.from(target.childNodes).slice(from);
   next.forEach((fresh, i) => {
     const old = current[i];
     if (old === undefined) target.appendChild(fresh);

@@ -7,14 +7,11 @@ import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { HostText } from "../../ui/HostText";
 import { terminalText } from "../../ui/host-text";
 import { memo } from "../../ui/memo";
-import {
-  blockHtml,
-  type MarkdownBlock,
-  type PiecedBlock,
-  renderMarkdown,
-  renderMarkdownBlocks,
-} from "../markdown/markdown";
-import { patchHtml, patchPieces } from "../markdown/patch-html";
+import { LineRuns } from "../markdown/line-runs";
+import { renderMarkdownBlocks } from "../markdown/markdown";
+import { blockHtml, type MarkdownBlock, type PiecedBlock } from "../markdown/open-blocks";
+import { patchPieces } from "../markdown/patch-html";
+import { renderMarkdown } from "../markdown/safe-markdown";
 import type { MessagePart, ThreadMessage } from "../thread/transcript-convert";
 import { messageIdAttribute } from "./scroller";
 import {
@@ -41,20 +38,36 @@ const userSpeaker = "You";
  */
 export const SpeakerContext = createContext("");
 
-/** One block of safe renderer output. */
-const MarkdownSegment = memo(function MarkdownSegment({ html }: { html: MarkdownBlock }) {
+/**
+ * One block of safe renderer output; `running` while it may still grow, and
+ * `look` the class of the box it stands in, which may change how it wraps.
+ */
+const MarkdownSegment = memo(function MarkdownSegment({
+  html,
+  running,
+  look,
+}: {
+  html: MarkdownBlock;
+  running: boolean;
+  look: string;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const drawn = useRef<PiecedBlock | undefined>(undefined);
+  const runs = useRef<LineRuns | undefined>(undefined);
   useLayoutEffect(() => {
     if (!ref.current) return;
     if (typeof html === "string") {
-      patchHtml(ref.current, html);
+      runs.current ??= new LineRuns(ref.current);
+      runs.current.patch(html, running, look);
       drawn.current = undefined;
     } else {
+      runs.current?.detach();
+      runs.current = undefined;
       patchPieces(ref.current, html, drawn.current);
       drawn.current = html;
     }
-  }, [html]);
+  }, [html, running, look]);
+  useLayoutEffect(() => () => runs.current?.detach(), []);
   return <div ref={ref} class="md-segment" />;
 });
 
@@ -92,11 +105,17 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
     const blocks = renderMarkdownBlocks(shown);
     return growing ? blocks : blocks.map(listsWhole);
   }, [shown, incremental, growing]);
+  const look = overlong ? `md ${longWordsClass}` : "md";
   return (
-    <div class={overlong ? `md ${longWordsClass}` : "md"}>
+    <div class={look}>
       {segments.map((html, i) => (
         // Segments only grow at the end, so a place names the same block from push to push.
-        <MarkdownSegment key={i} html={html} />
+        <MarkdownSegment
+          key={i}
+          html={html}
+          running={running && i === segments.length - 1}
+          look={look}
+        />
       ))}
     </div>
   );

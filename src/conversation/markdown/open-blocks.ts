@@ -1,0 +1,324 @@
+// The block that ends a growing text, when it is a code block still open or a
+// list, drawn in pieces: while the text grows inside it, only the rest after
+// its settled pieces is parsed again, and the page lays out only the piece that grew.
+import type { Token } from "markdown-it";
+import { codeClose, codeOpen, escapeHtml, md } from "./safe-markdown";
+
+/** The last segment of a text's tail, parsed: its tokens and where its lines start. */
+export interface CutTail {
+  html: string[];
+  /** Offset in `tail` where the last segment starts. */
+  lastStart: number;
+  tokens: Token[];
+  /** Index of the last segment's first token. */
+  lastFrom: number;
+  lineStarts: number[];
+}
+
+/**
+ * A block at the end of a growing text, drawn in pieces so that the page lays
+ * out only the piece that grew: a code block still open, as its text in runs
+ * of whole lines (escaped), or a list, as the HTML of runs of items. The HTML of
+ * the block is `open`, the pieces in order, then `close`.
+ */
+export interface PiecedBlock {
+  kind: "code" | "list";
+  open: string;
+  close: string;
+  pieces: readonly string[];
+}
+
+/** A segment's renderer output: HTML, or a block in pieces. */
+export type MarkdownBlock = string | PiecedBlock;
+
+/** The HTML that a segment stands for. */
+export function blockHtml(block: MarkdownBlock): string {
+  return typeof block === "string" ? block : block.open + block.pieces.join("") + block.close;
+}
+
+/** About this much text of a code block goes in one piece, in code units. */
+const pieceLength = 2048;
+
+/**
+ * What a later text needs to go on with a block in pieces: everything before
+ * `restStart` is settled, and `guard` (the text up to there) must begin it.
+ */
+export interface Growing {
+  before: readonly MarkdownBlock[];
+  kind: PiecedBlock["kind"];
+  open: string;
+  close: string;
+  settled: readonly string[];
+  restStart: number;
+  guard: string;
+  /** Code: the fence's opening line, with its line end. */
+  fenceLine: string;
+  /** List: its opening token's type and marker, and whether it is tight. */
+  listType: string;
+  marker: string;
+  tight: boolean;
+}
+
+const recentGrowing: Growing[] = [];
+const recentGrowingKept = 8;
+
+function remember(growing: Growing): void {
+  const same = recentGrowing.findIndex((g) => g.guard === growing.guard);
+  if (same !== -1) recentGrowing.splice(same, 1);
+  recentGrowing.unshift(growing);
+  recentGrowing.length = Math.min(recentGrowing.length, recentGrowingKept);
+}
+
+/** Whether a fence token runs to the end of its source without a closing line. */
+function fenceOpen(fence: Token): boolean {
+  const map = fence.map as [number, number];
+  const content = fence.content;
+  let lines = content === "" || content.endsWith("\n") ? 0 : 1;
+  for (let i = content.indexOf("\n"); i !== -1; i = content.indexOf("\n", i + 1)) lines++;
+  return lines === map[1] - map[0] - 1;
+}
+
+/**
+ * Splits a code block's text into runs of whole lines of about `pieceLength`;
+ * gives the runs that are settled (each ends in a line end) and the rest.
+ */
+function codeRuns(content: string): { runs: string[]; lines: number; rest: string } {
+  const runs: string[] = [];
+  let lines = 0;
+  let from = 0;
+  let counted = 0;
+  for (let end = content.indexOf("\n"); end !== -1; end = content.indexOf("\n", end + 1)) {
+    counted++;
+    if (end + 1 - from >= pieceLength) {
+      runs.push(content.slice(from, end + 1));
+      from = end + 1;
+      lines = counted;
+    }
+  }
+  return { runs, lines, rest: content.slice(from) };
+}
+
+/** The offset just after the `count`-th line end of `text`, counting from `from`. */
+function afterLines(text: string, from: number, count: number): number {
+  let at = from;
+  for (let i = 0; i < count; i++) at = text.indexOf("\n", at) + 1;
+  return at;
+}
+
+interface ListItem {
+  /** Index of its opening token. */
+  at: number;
+  html: string;
+}
+
+function lineOf(tokens: Token[], item: ListItem): number {
+  return ((tokens[item.at] as Token).map as [number, number])[0];
+}
+
+/**
+ * Gathers a list's items into runs of about `pieceLength` of HTML: a piece of
+ * a few items, as a list of thousands of items laid out one by one costs the
+ * page as much as one box. Only the first `settleable` items may settle; gives
+ * the settled runs, how many items they hold, and the HTML of the others.
+ */
+function itemRuns(
+  items: readonly ListItem[],
+  settleable: number,
+): { runs: string[]; count: number; rest: string } {
+  const runs: string[] = [];
+  let count = 0;
+  let run = "";
+  for (let i = 0; i < settleable; i++) {
+    run += (items[i] as ListItem).html;
+    if (run.length >= pieceLength) {
+      runs.push(run);
+      run = "";
+      count = i + 1;
+    }
+  }
+  let rest = "";
+  for (let i = count; i < items.length; i++) rest += (items[i] as ListItem).html;
+  return { runs, count, rest };
+}
+
+/** The HTML of each item of a list whose tokens run from `open` to its closing token. */
+function itemHtml(tokens: Token[], open: number, close: number): ListItem[] {
+  const env = {};
+  const items: ListItem[] = [];
+  const level = (tokens[open] as Token).level + 1;
+  for (let t = open + 1; t < close; t++) {
+    const token = tokens[t] as Token;
+    if (token.level !== level || token.type !== "list_item_open") continue;
+    let end = t + 1;
+    while (
+      !((tokens[end] as Token).level === level && (tokens[end] as Token).type === "list_item_close")
+    )
+      end++;
+    items.push({ at: t, html: md.renderer.render(tokens.slice(t, end + 1), md.options, env) });
+    t = end;
+  }
+  return items;
+}
+
+/** Whether a list's own paragraphs show as paragraphs: a list is loose or tight as a whole. */
+function listLoose(tokens: Token[], level: number): boolean {
+  return tokens.some((t) => t.type === "paragraph_open" && t.level === level + 2 && !t.hidden);
+}
+
+/** Whether the items of a list's source are loose whatever follows them. */
+function looseWithin(items: string): boolean {
+  return /\n[ \t]*\n$/.test(items) || listLoose(md.parse(items, {}), 0);
+}
+
+/**
+ * From the last segment's tokens, the block in pieces that ends the text, when
+ * it is an open code block or a list: the blocks before it stay as HTML.
+ */
+export function startGrowing(
+  text: string,
+  base: number,
+  cut: CutTail,
+  before: readonly MarkdownBlock[],
+): MarkdownBlock[] | undefined {
+  const { tokens, lastFrom, lineStarts } = cut;
+  const last = tokens[tokens.length - 1];
+  if (last === undefined || last.level !== 0) return undefined;
+  let at = tokens.length - 1;
+  if (last.nesting === -1) {
+    if (last.type !== "bullet_list_close" && last.type !== "ordered_list_close") return undefined;
+    while (
+      at > lastFrom &&
+      !((tokens[at] as Token).level === 0 && (tokens[at] as Token).nesting === 1)
+    )
+      at--;
+  } else if (last.type !== "fence" || !fenceOpen(last)) return undefined;
+  const head = tokens[at] as Token;
+  const line = (head.map as [number, number])[0];
+  // The block's first line must be complete: "```t" may grow its info, "-" become a rule.
+  if (at !== lastFrom || lineStarts[line + 1] === undefined) return undefined;
+  const settledBefore = before;
+  const blockStart = base + (lineStarts[line] as number);
+  if (last.type === "fence") {
+    const fenceLine = text.slice(blockStart, base + (lineStarts[line + 1] as number));
+    const { runs, lines, rest } = codeRuns(last.content);
+    const restStart = afterLines(text, blockStart + fenceLine.length, lines);
+    const settled = runs.map(escapeHtml);
+    if (settled.length > 0) {
+      remember({
+        before: settledBefore,
+        kind: "code",
+        open: codeOpen,
+        close: codeClose,
+        settled,
+        restStart,
+        guard: text.slice(0, restStart),
+        fenceLine,
+        listType: "",
+        marker: "",
+        tight: true,
+      });
+    }
+    return [...settledBefore, codePieces(settled, rest)];
+  }
+  const items = itemHtml(tokens, at, tokens.length - 1);
+  const open = md.renderer.renderToken(tokens, at, md.options);
+  const close = md.renderer.renderToken(tokens, tokens.length - 1, md.options);
+  // Items before the last are settled while the list goes on: each parse of
+  // the rest checks that it still starts an item of the same list.
+  const settleable = items.length - 1;
+  const { runs, count, rest } = itemRuns(items, settleable);
+  const restStart =
+    runs.length > 0 ? base + (lineStarts[lineOf(tokens, items[count] as ListItem)] as number) : 0;
+  const tight = !listLoose(tokens.slice(at), 0);
+  // A loose list's settled items are drawn loose: only so long as what made
+  // it loose is settled too, and not a blank line further on.
+  if (runs.length > 0 && (tight || looseWithin(text.slice(blockStart, restStart)))) {
+    remember({
+      before: settledBefore,
+      kind: "list",
+      open,
+      close,
+      settled: runs,
+      restStart,
+      guard: text.slice(0, restStart),
+      fenceLine: "",
+      listType: head.type,
+      marker: head.markup,
+      tight,
+    });
+  }
+  return [...settledBefore, { kind: "list", open, close, pieces: [...runs, rest] }];
+}
+
+function codePieces(settled: readonly string[], rest: string): PiecedBlock {
+  const pieces = rest === "" ? settled : [...settled, escapeHtml(rest)];
+  return { kind: "code", open: codeOpen, close: codeClose, pieces };
+}
+
+/**
+ * Goes on with a block in pieces from where its settled pieces end, parsing
+ * only the rest; undefined when the rest no longer continues that block alone
+ * (the code block closed, the list ended or turned loose), and the whole tail
+ * must be rendered again.
+ */
+export function continueGrowing(text: string, g: Growing): MarkdownBlock[] | undefined {
+  const rest = text.slice(g.restStart);
+  const env = {};
+  if (g.kind === "code") {
+    const tokens = md.parse(g.fenceLine + rest, env);
+    const fence = tokens[0];
+    if (tokens.length !== 1 || fence === undefined || fence.type !== "fence" || !fenceOpen(fence)) {
+      return undefined;
+    }
+    const { runs, lines, rest: open } = codeRuns(fence.content);
+    let settled = g.settled;
+    if (runs.length > 0) {
+      settled = [...g.settled, ...runs.map(escapeHtml)];
+      const restStart = afterLines(text, g.restStart, lines);
+      remember({ ...g, settled, restStart, guard: text.slice(0, restStart) });
+    }
+    return [...g.before, codePieces(settled, open)];
+  }
+  const tokens = md.parse(rest, env);
+  const first = tokens[0];
+  const last = tokens[tokens.length - 1];
+  if (first === undefined || last === undefined || first.type !== g.listType) return undefined;
+  if (first.markup !== g.marker || last.level !== 0 || last.nesting !== -1) return undefined;
+  for (let t = 1; t < tokens.length - 1; t++)
+    if ((tokens[t] as Token).level === 0) return undefined;
+  if (listLoose(tokens, 0)) {
+    if (g.tight) return undefined;
+  } else if (!g.tight) {
+    // Loose as a whole: the rest's paragraphs show as the earlier items' do.
+    for (const token of tokens) {
+      if (
+        token.level === 2 &&
+        (token.type === "paragraph_open" || token.type === "paragraph_close")
+      ) {
+        token.hidden = false;
+      }
+    }
+  }
+  const items = itemHtml(tokens, 0, tokens.length - 1);
+  const { runs, count, rest: open } = itemRuns(items, items.length - 1);
+  let settled = g.settled;
+  if (runs.length > 0) {
+    settled = [...g.settled, ...runs];
+    const restStart = g.restStart + afterLines(rest, 0, lineOf(tokens, items[count] as ListItem));
+    remember({ ...g, settled, restStart, guard: text.slice(0, restStart) });
+  }
+  return [...g.before, { ...pieced(g), pieces: [...settled, open] }];
+}
+
+function pieced(g: Growing): PiecedBlock {
+  return { kind: g.kind, open: g.open, close: g.close, pieces: g.settled };
+}
+
+/** The recent block in pieces that `text` goes on with, the one settled furthest; undefined when none. */
+export function findGrowing(text: string): Growing | undefined {
+  let growing: Growing | undefined;
+  for (const g of recentGrowing) {
+    if (text.startsWith(g.guard) && (!growing || g.restStart > growing.restStart)) growing = g;
+  }
+  return growing;
+}
