@@ -2,30 +2,17 @@
 // broken on purpose: each fault fails the point that names it.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { build, type Rolldown } from "vite";
 import { distDir, expect, test } from "./fixtures";
+import { buildSimulatedHost } from "./host-check/simulated-host-bundle";
 
 const pageUrl = `file://${join(distDir, "host-check.html")}`;
 
 let simulatedHost = "";
 
 test.beforeAll(async () => {
-  const output = (await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: resolve("e2e/host-check/simulated-host-entry.ts"),
-        formats: ["iife"],
-        name: "simulatedHostBundle",
-      },
-    },
-  })) as Rolldown.RolldownOutput[];
-  simulatedHost = output[0]?.output[0].code ?? "";
+  simulatedHost = await buildSimulatedHost();
 });
 
 /** Loads the check page with the simulated host, broken as named, and waits for the summary. */

@@ -7,9 +7,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { build, type Rolldown } from "vite";
 import {
   chatState,
   distDir,
@@ -20,6 +19,7 @@ import {
   test,
   untilStill,
 } from "./fixtures";
+import { buildSimulatedHost } from "./host-check/simulated-host-bundle";
 import {
   becomeOldEngine,
   type DeclaredGap,
@@ -46,20 +46,7 @@ test.beforeAll(async () => {
   }
   server = await serveFolder(copyDir, "/");
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const output = (await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: resolve("e2e/host-check/simulated-host-entry.ts"),
-        formats: ["iife"],
-        name: "simulatedHostBundle",
-      },
-    },
-  })) as Rolldown.RolldownOutput[];
-  simulatedHost = output[0]?.output[0].code ?? "";
+  simulatedHost = await buildSimulatedHost();
 });
 
 test.afterAll(() => {
