@@ -2,26 +2,12 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { shareUnchanged } from "../../host/reconcile";
 import type { TranscriptMessage } from "../../host/types";
-import { buildChatRecord, createChatRecordBuilder } from "./chat-record";
-import {
-  createGroupBuilder,
-  groupMessages,
-  headGroupKey,
-  type MessageGroup,
-  startsGroup,
-} from "./thread-groups";
-import { createThreadBuilder, type Thread, threadMessages } from "./transcript";
+import { createChatRecordBuilder } from "./chat-record";
+import { groupsOf, ids, message, threadOf } from "./thread-fixtures";
+import { createGroupBuilder, headGroupKey, type MessageGroup, startsGroup } from "./thread-groups";
+import { createThreadBuilder, threadMessages } from "./transcript";
 
 type M = TranscriptMessage;
-const message = (id: string): M => ({ id, role: "user", text: `said ${id}` });
-const ids = (prefix: string, n: number) =>
-  Array.from({ length: n }, (_, i) => message(`${prefix}${i}`));
-
-/** The thread of these messages, the reply placeholder after them while `running`. */
-const threadOf = (messages: readonly M[], running = false): Thread =>
-  createThreadBuilder()(buildChatRecord(messages, running ? "running" : "idle"));
-const groupsOf = (messages: readonly M[], running = false) =>
-  groupMessages(threadOf(messages, running));
 
 /** Which group each message id lands in. */
 function placement(messages: M[]): Map<string, string> {

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { TranscriptMessage } from "../../host/types";
-import { buildChatRecord } from "../thread/chat-record";
+import { groupsOf, ids, message, threadOf } from "../thread/thread-fixtures";
 import {
   groupMessages,
   groupSize,
@@ -10,7 +10,7 @@ import {
   messageGroup,
   startsGroup,
 } from "../thread/thread-groups";
-import { createThreadBuilder, type Thread, threadIdAt, threadLength } from "../thread/transcript";
+import { type Thread, threadIdAt, threadLength } from "../thread/transcript";
 import {
   createItemBuilder,
   DrawnGroups,
@@ -20,15 +20,6 @@ import {
 } from "./drawn-groups";
 
 type M = TranscriptMessage;
-const message = (id: string): M => ({ id, role: "user", text: `said ${id}` });
-const ids = (prefix: string, n: number) =>
-  Array.from({ length: n }, (_, i) => message(`${prefix}${i}`));
-
-/** The thread of these messages, the reply placeholder after them while `running`. */
-const threadOf = (messages: readonly M[], running = false): Thread =>
-  createThreadBuilder()(buildChatRecord(messages, running ? "running" : "idle"));
-const groupsOf = (messages: readonly M[], running = false) =>
-  groupMessages(threadOf(messages, running));
 const idsOf = (thread: Thread) =>
   Array.from({ length: threadLength(thread) }, (_, i) => threadIdAt(thread, i));
 
