@@ -209,6 +209,30 @@ test.describe("text that would pass for something else", () => {
     await expect(boxes.first()).toHaveText("npm test");
     expect(await boxes.last().textContent()).toBe("✓ 3 passed\nbell\u2407 done\u240D");
   });
+
+  test("error texts from the host show their overrides visibly and lose terminal escapes", async ({
+    host,
+    page,
+  }) => {
+    // A refusal quoting a PC's coloured output, with an override that would
+    // turn what follows it around.
+    const error = "\u202Edesufer \u001b[31mCP\u001b[0m";
+    const shown = "[U+202E]desufer CP";
+    await host.open({
+      storage: selectW1,
+      answers: { "command:send": { ok: false, error } },
+      state: pairedState({ view: { target: "w1", messages: [], error } }),
+    });
+    await expect(page.locator(".view-error .error-text")).toHaveText(shown);
+    await input(page).fill("hello");
+    await input(page).press("Enter");
+    await expect(page.locator(".error-banner .error-text")).toHaveText(
+      `Delivery not confirmed. Your text is saved; retry uses the same message id. Error: ${shown}`,
+    );
+    expect(await receipts(page).locator("[id^=receipt-error-]").textContent()).toBe(
+      `Error: ${shown}`,
+    );
+  });
 });
 
 test.describe("local storage that refuses writes", () => {

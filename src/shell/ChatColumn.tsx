@@ -13,6 +13,7 @@ import type { PhoneState, WorkerEntry } from "../host/types";
 import { useHostRequests, usePhoneSlice, usePhoneSource } from "../host/use-phone-state";
 import { BackendIcon } from "../ui/BackendIcon";
 import { HostText } from "../ui/HostText";
+import { terminalText } from "../ui/host-text";
 import { retryLabel } from "../ui/texts";
 import { PartBoundary } from "./PartBoundary";
 import {
@@ -86,7 +87,7 @@ export function ChatColumn({
         <div class="view-error">
           {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a long error scrolls inside the box, so keys must be able to reach it */}
           <span class="error-text" tabIndex={0}>
-            {error}
+            {terminalText(error)}
           </span>
           <button
             type="button"

@@ -8,6 +8,7 @@ import { usePhoneState } from "../host/use-phone-state";
 import { AccountsPanel, RefreshQuota } from "../panels/AccountsPanel";
 import { filterWorkers } from "../panels/tree";
 import { type WorkerPick, WorkerSearch, WorkerSidebar } from "../panels/WorkerTree";
+import { terminalText } from "../ui/host-text";
 import { memo } from "../ui/memo";
 import { retryLabel } from "../ui/texts";
 import { ChatColumn } from "./ChatColumn";
@@ -190,7 +191,7 @@ export function Shell() {
           <div class="error-banner" role="alert">
             {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a long error scrolls inside the banner, so keys must be able to reach it */}
             <span class="error-text" tabIndex={0}>
-              {banner}
+              {terminalText(banner)}
             </span>
             {/* A failed "select" leaves the chat empty: the banner that tells of it
                 offers its Retry, as the view error box does, without taking more room. */}

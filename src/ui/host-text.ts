@@ -156,7 +156,8 @@ export function withoutEscapes(text: string): string {
 }
 
 /**
- * A tool's output as the page shows it: plain text, without the escape
+ * A tool's output, or an error text from the host (which often quotes one),
+ * as the page shows it: plain text, without the escape
  * sequences that colour a terminal (the page draws no colours), every other
  * control or invisible character in a visible form. Tabs and line breaks stay,
  * a carriage return before a line feed goes with it.

@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../../host/adapters";
 import { requestJson } from "../../host/request";
 import { HostText } from "../../ui/HostText";
+import { terminalText } from "../../ui/host-text";
 import { memo } from "../../ui/memo";
 import { retryLabel } from "../../ui/texts";
 import "./composer.css";
@@ -162,7 +163,7 @@ function EndpointComposer({ endpoint, recipient, hostRows, report, controls }: C
                     already says the same error as it happens. */}
                 {row.error && (
                   <span id={receiptErrorId(index)} hidden>
-                    {row.error}
+                    {terminalText(row.error)}
                   </span>
                 )}
               </li>
