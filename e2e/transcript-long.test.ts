@@ -3,7 +3,15 @@
 // content in view moving.
 import type { Page } from "@playwright/test";
 import { startsGroup } from "../src/conversation/thread/thread-groups.ts";
-import { chatState, expect, type Message, openChat, test, untilStill } from "./fixtures";
+import {
+  chatState,
+  expect,
+  type FakeHost,
+  type Message,
+  openChat,
+  test,
+  untilStill,
+} from "./fixtures";
 
 /** Messages of uneven heights, so that no guess at a height is ever exact. */
 function longThread(count: number, prefix = "m"): Message[] {
@@ -60,78 +68,91 @@ async function fromBottom(page: Page): Promise<number> {
  * measured: the messages drawn there can be shorter than the placeholder
  * they replace, and the view cannot scroll above the top to make up for it.
  * Nothing the user reads moves then; only the first message below the view.
+ *
+ * With `until`, stops once the top of the message with that id is in view.
  */
-async function scrollUpThrough(page: Page, by: number): Promise<{ drift: number; steps: number }> {
-  return area(page).evaluate(async (el, step) => {
-    // Until the page holds still: three frames in a row with no change in the
-    // document and no scroll. Groups drawn as the view nears them may come a
-    // few frames late on a loaded machine, and the view is judged once the
-    // page has finished reacting to the step.
-    const still = () =>
-      new Promise<void>((ok) => {
-        let changed = false;
-        let calm = 0;
-        const mark = () => {
-          changed = true;
-        };
-        const observer = new MutationObserver(mark);
-        observer.observe(el, { subtree: true, childList: true, attributes: true });
-        el.addEventListener("scroll", mark);
-        const frame = () => {
-          calm = changed ? 0 : calm + 1;
-          changed = false;
-          if (calm < 3) {
-            requestAnimationFrame(frame);
-            return;
-          }
-          observer.disconnect();
-          el.removeEventListener("scroll", mark);
-          ok();
-        };
-        requestAnimationFrame(frame);
-      });
-    /** Once the thread's groups change, after the redraw that changed them has run its effects. */
-    const drawn = () =>
-      new Promise<void>((ok) => {
-        const observer = new MutationObserver(() => {
-          observer.disconnect();
-          ok();
+async function scrollUpThrough(
+  page: Page,
+  by: number,
+  until?: string,
+): Promise<{ drift: number; steps: number }> {
+  return area(page).evaluate(
+    async (el, [step, id]) => {
+      // Until the page holds still: three frames in a row with no change in the
+      // document and no scroll. Groups drawn as the view nears them may come a
+      // few frames late on a loaded machine, and the view is judged once the
+      // page has finished reacting to the step.
+      const still = () =>
+        new Promise<void>((ok) => {
+          let changed = false;
+          let calm = 0;
+          const mark = () => {
+            changed = true;
+          };
+          const observer = new MutationObserver(mark);
+          observer.observe(el, { subtree: true, childList: true, attributes: true });
+          el.addEventListener("scroll", mark);
+          const frame = () => {
+            calm = changed ? 0 : calm + 1;
+            changed = false;
+            if (calm < 3) {
+              requestAnimationFrame(frame);
+              return;
+            }
+            observer.disconnect();
+            el.removeEventListener("scroll", mark);
+            ok();
+          };
+          requestAnimationFrame(frame);
         });
-        observer.observe(el, { subtree: true, childList: true });
-      });
-    const topMessage = () => {
-      const top = el.getBoundingClientRect().top;
-      for (const m of el.querySelectorAll<HTMLElement>("[data-message-id]")) {
-        const rect = m.getBoundingClientRect();
-        if (rect.height > 0 && rect.bottom > top) {
-          const offset = rect.top - top;
-          if (el.scrollTop === 0 && offset >= el.clientHeight) return undefined;
-          return { m, offset };
+      /** Once the thread's groups change, after the redraw that changed them has run its effects. */
+      const drawn = () =>
+        new Promise<void>((ok) => {
+          const observer = new MutationObserver(() => {
+            observer.disconnect();
+            ok();
+          });
+          observer.observe(el, { subtree: true, childList: true });
+        });
+      const topMessage = () => {
+        const top = el.getBoundingClientRect().top;
+        for (const m of el.querySelectorAll<HTMLElement>("[data-message-id]")) {
+          const rect = m.getBoundingClientRect();
+          if (rect.height > 0 && rect.bottom > top) {
+            const offset = rect.top - top;
+            if (el.scrollTop === 0 && offset >= el.clientHeight) return undefined;
+            return { m, offset };
+          }
         }
+        return undefined;
+      };
+      const reached = () => {
+        const m = id === undefined ? null : el.querySelector(`[data-message-id="${id}"]`);
+        return m !== null && m.getBoundingClientRect().top >= el.getBoundingClientRect().top;
+      };
+      let drift = 0;
+      let steps = 0;
+      while (el.scrollTop > 0 && steps < 2000 && !reached()) {
+        el.scrollTop -= step;
+        steps++;
+        let before = topMessage();
+        if (before !== undefined && before.offset >= el.clientHeight) {
+          await Promise.race([drawn(), still()]);
+          before = topMessage();
+        }
+        await still();
+        if (before)
+          drift = Math.max(
+            drift,
+            Math.abs(
+              before.m.getBoundingClientRect().top - el.getBoundingClientRect().top - before.offset,
+            ),
+          );
       }
-      return undefined;
-    };
-    let drift = 0;
-    let steps = 0;
-    while (el.scrollTop > 0 && steps < 2000) {
-      el.scrollTop -= step;
-      steps++;
-      let before = topMessage();
-      if (before !== undefined && before.offset >= el.clientHeight) {
-        await Promise.race([drawn(), still()]);
-        before = topMessage();
-      }
-      await still();
-      if (before)
-        drift = Math.max(
-          drift,
-          Math.abs(
-            before.m.getBoundingClientRect().top - el.getBoundingClientRect().top - before.offset,
-          ),
-        );
-    }
-    return { drift, steps };
-  }, by);
+      return { drift, steps };
+    },
+    [by, until] as const,
+  );
 }
 
 test.describe("a long conversation", () => {
@@ -271,5 +292,151 @@ test.describe("a long conversation", () => {
         );
       expect(Math.abs(offset - anchor.offset)).toBeLessThanOrEqual(1);
     });
+  }
+});
+
+// The user has scrolled up and reads a message in the middle when an earlier
+// message changes its text. What lies wholly above the view may change height
+// however it likes: the message read at the top must not move, not in any
+// frame, nor while the user scrolls on up past the changed one. Above the
+// view, the changed message may be drawn in the group the view's top edge
+// cuts, drawn in a group of its own, skipped by the browser, or still waiting
+// behind a placeholder whose estimate follows its text.
+test.describe("an earlier message that changes while the user reads further down", () => {
+  const messages = longThread(200);
+  const shows = (at: number) => ["user", "assistant"].includes(messages[at]?.role as string);
+  /** The message read: the one above it is an answer in the same group, so distance 1 shares its group. */
+  const readAt = messages.findIndex(
+    (m, i) =>
+      i >= 120 && messages[i - 1]?.role === "assistant" && shows(i) && !startsGroup(m.id as string),
+  );
+  const readId = `m${readAt}`;
+  /**
+   * The answer `distance` places above the one read (below it for a negative
+   * distance). A finished answer whose text is extended reveals the rest step
+   * by step: it grows in many frames.
+   */
+  const changedAt = (distance: number) => {
+    let at = readAt - distance;
+    while (messages[at]?.role !== "assistant") at += distance > 0 ? -1 : 1;
+    return at;
+  };
+
+  /** Where the message read stands, px from the area's top; NaN while it is not drawn. */
+  const readOffset = (page: Page) =>
+    area(page).evaluate((el, id) => {
+      const m = el.querySelector(`[data-message-id="${id}"]`);
+      return m ? m.getBoundingClientRect().top - el.getBoundingClientRect().top : Number.NaN;
+    }, readId);
+
+  /**
+   * Scrolls up from the bottom until the message read is drawn, on to the
+   * top when `through`, and then puts that message 40 px above the area's
+   * top edge. Groups far above it are then skipped by the browser (through)
+   * or still wait as placeholders.
+   */
+  async function readInTheMiddle(page: Page, host: FakeHost, through: boolean): Promise<number> {
+    await openChat(host, messages);
+    await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+    for (let i = 0; i < 200; i++) {
+      const top = await area(page).evaluate((el) => el.scrollTop);
+      if (top === 0 || (!through && !Number.isNaN(await readOffset(page)))) break;
+      await area(page).evaluate((el) => {
+        el.scrollTop -= 500;
+      });
+      await untilStill(page);
+    }
+    for (let i = 0; i < 5; i++) {
+      const offset = await readOffset(page);
+      if (Math.abs(offset + 40) <= 1) break;
+      await area(page).evaluate((el, by) => {
+        el.scrollTop += by;
+      }, offset + 40);
+      await untilStill(page);
+    }
+    // A later push redraws the thread, after which every group laid out may be skipped.
+    await host.push(
+      chatState([...messages, { id: "later", role: "assistant", text: "Below the view." }]),
+    );
+    await untilStill(page);
+    const offset = await readOffset(page);
+    expect(Math.abs(offset + 40)).toBeLessThanOrEqual(1);
+    return offset;
+  }
+
+  /** How the changed message waits: not drawn, drawn and skipped, or drawn. */
+  const stateOf = (page: Page, id: string) =>
+    page.evaluate((id) => {
+      const m = document.querySelector(`[data-message-id="${id}"]`);
+      if (!m) return "waiting";
+      const group = m.closest("[data-group-key]") as Element;
+      const shown = group.firstElementChild?.checkVisibility({ contentVisibilityAuto: true });
+      return shown ? "drawn" : "skipped";
+    }, id);
+
+  /** The offset of the message read after each of `frames` display frames, as painted. */
+  const offsetsOverFrames = (page: Page, frames: number) =>
+    area(page).evaluate(
+      (el, [id, count]) =>
+        new Promise<number[]>((ok) => {
+          const seen: number[] = [];
+          const look = () => {
+            const m = el.querySelector(`[data-message-id="${id}"]`);
+            seen.push(
+              m ? m.getBoundingClientRect().top - el.getBoundingClientRect().top : Number.NaN,
+            );
+            if (seen.length < count) requestAnimationFrame(() => setTimeout(look));
+            else ok(seen);
+          };
+          // After the frame's own work: what the frame painted.
+          requestAnimationFrame(() => setTimeout(look));
+        }),
+      [readId, frames] as const,
+    );
+
+  for (const [through, where] of [
+    [true, "with the thread drawn above"],
+    [false, "with the groups far above waiting"],
+  ] as const) {
+    for (const distance of [1, 5, 30, 100, -30]) {
+      for (const change of ["grows", "shrinks"] as const) {
+        const place = distance > 0 ? `${distance} above` : `${-distance} below`;
+        test(`a message ${place} the one read that ${change}, ${where}, moves nothing in view`, async ({
+          page,
+          host,
+        }) => {
+          test.setTimeout(60_000);
+          const before = await readInTheMiddle(page, host, through);
+          const at = changedAt(distance);
+          const changedId = messages[at]?.id as string;
+          const state = await stateOf(page, changedId);
+          if (distance >= 30) expect(state).toBe(through ? "skipped" : "waiting");
+          const changed = messages.map((m, i) =>
+            i !== at
+              ? m
+              : {
+                  ...m,
+                  text:
+                    change === "grows"
+                      ? `${m.text}\n\n${"A much longer answer now. ".repeat(40)}`
+                      : "Short.",
+                },
+          );
+          const frames = offsetsOverFrames(page, 20);
+          await host.push(
+            chatState([...changed, { id: "later", role: "assistant", text: "Below the view." }]),
+          );
+          const offsets = await frames;
+          await untilStill(page);
+          offsets.push(await readOffset(page));
+          for (const offset of offsets)
+            expect(Math.abs(offset - before), `offsets ${offsets}`).toBeLessThanOrEqual(1);
+          if (distance < 0) return;
+          // On up, past the changed message: it is drawn or laid out again on the way.
+          const { drift } = await scrollUpThrough(page, 300, changedId);
+          expect(drift).toBeLessThanOrEqual(1);
+        });
+      }
+    }
   }
 });
