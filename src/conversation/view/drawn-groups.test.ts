@@ -16,6 +16,7 @@ import {
   DrawnGroups,
   eagerGroupsFrom,
   groupsWithin,
+  type ThreadItem,
   threadItems,
 } from "./drawn-groups";
 
@@ -136,6 +137,40 @@ describe("placeholders for waiting groups", () => {
     expect(keys(groupsWithin(run, total + 100, total + 900))).toEqual(keys(run.slice(3)));
     expect(keys(groupsWithin(run, -900, -100))).toEqual(keys(run.slice(0, 1)));
     expect(groupsWithin([], 0, 100)).toEqual([]);
+  });
+
+  it("keep the height a group first waited at while its messages change, so that nothing above the view moves", () => {
+    const messages = ids("m", 400);
+    const drawn = new DrawnGroups();
+    drawn.add(groupsOf(messages).at(-1) as MessageGroup);
+    const build = createItemBuilder();
+    const waitingHeights = (items: ThreadItem[]) =>
+      items.flatMap((item) => (item.drawn ? [] : [item.height]));
+    const before = build(groupsOf(messages), drawn);
+    const at = messages.findIndex((m) => m.id === "m40");
+    for (const text of [
+      "said m40 and more. ".repeat(30),
+      "said m40 and a great deal more. ".repeat(60),
+    ]) {
+      const changed = messages.map((m, i) => (i === at ? { ...m, text } : m));
+      const groups = groupsOf(changed);
+      const holder = groups.find((g) => g.ids.includes("m40")) as MessageGroup;
+      const was = before.flatMap((item) => (item.drawn ? [] : item.groups));
+      expect(holder.height).not.toBe(was.find((g) => g.key === holder.key)?.height);
+      const items = build(groups, drawn);
+      expect(waitingHeights(items)).toEqual(waitingHeights(before));
+      // The groups a placeholder stands for add up to it: a window meets the groups where they stand.
+      for (const item of items) {
+        if (!item.drawn)
+          expect(item.groups.reduce((sum, g) => sum + g.height, 0)).toBe(item.height);
+      }
+    }
+    // Older messages above: the head is another group, with an estimate of its own.
+    const older = [{ ...message("o0"), text: "an older one. ".repeat(40) }];
+    const withOlder = groupsOf([...older, ...messages]);
+    const [head] = build(withOlder, drawn);
+    if (head?.drawn !== false) throw new Error("expected a placeholder first");
+    expect(head.groups[0]?.height).toBe(withOlder[0]?.height);
   });
 
   it("come out of the item builder as out of a fresh pass, push after push", () => {

@@ -27,11 +27,13 @@ export type ThreadItem =
 /**
  * The groups as drawn: consecutive waiting groups share one placeholder of
  * their summed estimated heights, so the page holds a few placeholders, not
- * hundreds, and a frame lays out and paints only what is drawn.
+ * hundreds, and a frame lays out and paints only what is drawn. `waiting`
+ * gives the group that stands in a placeholder for each waiting group.
  */
 export function threadItems(
   groups: readonly MessageGroup[],
   isDrawn: (group: MessageGroup) => boolean,
+  waiting: (group: MessageGroup) => MessageGroup = (group) => group,
 ): ThreadItem[] {
   const items: ThreadItem[] = [];
   let run: MessageGroup[] = [];
@@ -47,8 +49,9 @@ export function threadItems(
       close();
       items.push({ drawn: true, group });
     } else {
-      run.push(group);
-      height += group.height;
+      const standing = waiting(group);
+      run.push(standing);
+      height += standing.height;
     }
   }
   close();
@@ -59,7 +62,13 @@ export function threadItems(
  * A `threadItems` over the drawn groups that keeps last time's items for the
  * groups before the first one that changed, while no group was drawn since:
  * a streaming push changes the last group only. The result is what
- * `threadItems` gives.
+ * `threadItems` gives, but for the heights of waiting groups.
+ *
+ * A waiting group keeps the height it first waited at, whatever its messages
+ * become meanwhile: a placeholder above the view that took a new estimate
+ * would move what the user reads, and an estimate is no nearer the truth
+ * than the last one. The group takes its real height once it is drawn, and
+ * the view is held still then.
  */
 export function createItemBuilder(): (
   groups: readonly MessageGroup[],
@@ -68,6 +77,14 @@ export function createItemBuilder(): (
   let lastGroups: readonly MessageGroup[] = [];
   let lastItems: readonly ThreadItem[] = [];
   let lastVersion = Number.NaN;
+  const waitedAt = new Map<string, number>();
+  const waiting = (group: MessageGroup): MessageGroup => {
+    // The head's key names no message: a head that holds other messages is another group.
+    const key = group.key === headGroupKey ? `${headGroupKey}\n${group.ids[0]}` : group.key;
+    const height = waitedAt.get(key);
+    if (height === undefined) waitedAt.set(key, group.height);
+    return height === undefined || height === group.height ? group : { ...group, height };
+  };
   return (groups, drawn) => {
     let same = 0;
     if (drawn.version === lastVersion) {
@@ -88,7 +105,7 @@ export function createItemBuilder(): (
       covered -= end.groups.length;
     }
     const rest = covered === 0 ? groups : groups.slice(covered);
-    for (const item of threadItems(rest, (group) => drawn.has(group))) items.push(item);
+    for (const item of threadItems(rest, (group) => drawn.has(group), waiting)) items.push(item);
     lastGroups = groups;
     lastItems = items;
     lastVersion = drawn.version;

@@ -45,6 +45,13 @@ function skippedSizeRemembered(): boolean {
 /** The attribute every drawn message carries, so the area can find it by id. */
 export const messageIdAttribute = "data-message-id";
 
+/** A drawn message's place in its group at the group's last size report, px from the group's top. */
+interface MessageBox {
+  message: Element;
+  top: number;
+  bottom: number;
+}
+
 interface Anchor {
   id: string;
   /** Distance of that message's top from the area's top edge, px. */
@@ -82,6 +89,14 @@ export class ThreadScroller {
    * padding), or NaN before one.
    */
   private readonly unmarked = new Map<Element, number>();
+  /** The boxes of each drawn group's messages at its last size report. */
+  private readonly messageBoxes = new WeakMap<Element, MessageBox[]>();
+  /**
+   * What the view's own moves fell short of, px, below a pixel: the area
+   * scrolls by whole device pixels, and a text revealed line by line above
+   * the view would otherwise lose a fraction with every line.
+   */
+  private carry = 0;
   private anchor: Anchor | undefined;
   private viewAnchor: { key: string; offset: number } | undefined;
   private readonly detachers: (() => void)[] = [];
@@ -175,10 +190,10 @@ export class ThreadScroller {
     if (!anchor || anchor.id === firstId || this.state.following) return;
     const offset = this.offsetOf(anchor.id);
     if (offset !== undefined && !Number.isNaN(anchor.offset)) {
-      this.area.scrollTop += offset - anchor.offset;
-    } else {
-      this.area.scrollTop = this.area.scrollHeight - this.area.clientHeight - anchor.fromBottom;
+      this.moveBy(offset - anchor.offset);
+      return;
     }
+    this.area.scrollTop = this.area.scrollHeight - this.area.clientHeight - anchor.fromBottom;
     this.apply(movedInPlace(this.state, this.metrics()));
   }
 
@@ -213,8 +228,7 @@ export class ThreadScroller {
     if (group === null) return;
     const offset = group.getBoundingClientRect().top - this.area.getBoundingClientRect().top;
     if (offset === anchor.offset) return;
-    this.area.scrollTop += offset - anchor.offset;
-    this.apply(movedInPlace(this.state, this.metrics()));
+    this.moveBy(offset - anchor.offset);
   }
 
   /** Starts watching the size of every drawn group not watched yet; call after groups are drawn. */
@@ -259,10 +273,12 @@ export class ThreadScroller {
   }
 
   /**
-   * A skipped group whose content changed takes its new height when it comes
-   * near the view: when that group lies wholly above the view, the view moves
-   * by the same amount, before the frame is painted, so what the user reads
-   * stays put. While following, the size check keeps the bottom in view instead.
+   * A group that changed height above the view moves what the user reads:
+   * the view moves by the same amount, before the frame is painted, so that
+   * it stays put. That is the whole change of a group wholly above the view,
+   * such as a skipped one that takes its new height as it comes near, and of
+   * the group the view's top edge cuts, what changed above the message it
+   * cuts. While following, the size check keeps the bottom in view instead.
    */
   private keepAboveStill(entries: ResizeObserverEntry[]): void {
     const changed: { group: Element; before: number; height: number }[] = [];
@@ -281,7 +297,17 @@ export class ThreadScroller {
         }
       }
     }
-    if (changed.length === 0 || (this.state.following && !this.state.hold)) return;
+    const shift =
+      changed.length === 0 || (this.state.following && !this.state.hold)
+        ? 0
+        : this.shiftAbove(changed);
+    // After the shift, which needs the boxes as they were.
+    for (const entry of entries) this.noteBoxes(entry.target);
+    if (shift !== 0) this.moveBy(shift);
+  }
+
+  /** How far what the user reads moved down with these groups' changes, px. */
+  private shiftAbove(changed: { group: Element; before: number; height: number }[]): number {
     changed.sort((a, b) =>
       a.group.compareDocumentPosition(b.group) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
     );
@@ -289,11 +315,53 @@ export class ThreadScroller {
     // In document order: each group's top has moved by what the groups before it grew.
     let shift = 0;
     for (const { group, before, height } of changed) {
-      if (group.getBoundingClientRect().top - shift + before > top) break;
-      shift += height - before;
+      const groupTop = group.getBoundingClientRect().top;
+      const wasAt = groupTop - shift;
+      if (wasAt + before <= top) {
+        shift += height - before;
+        continue;
+      }
+      if (wasAt < top) shift += this.movedWithin(group, top - wasAt, groupTop);
+      break;
     }
-    if (shift === 0) return;
-    this.area.scrollTop += shift;
+    return shift;
+  }
+
+  /**
+   * How far the message that a line `cut` px below the group's old top met
+   * (or the first one below that line) moved within its group since the
+   * group's last size report, px.
+   */
+  private movedWithin(group: Element, cut: number, groupTop: number): number {
+    for (const box of this.messageBoxes.get(group) ?? []) {
+      if (box.bottom <= cut) continue;
+      const message = box.message;
+      if (message.parentElement !== group || message.getClientRects().length === 0) return 0;
+      return message.getBoundingClientRect().top - groupTop - box.top;
+    }
+    return 0;
+  }
+
+  /** Notes where a group's messages stand in it: read after layout, so it costs no layout. */
+  private noteBoxes(group: Element): void {
+    const top = group.getBoundingClientRect().top;
+    const boxes: MessageBox[] = [];
+    for (const message of group.children) {
+      const rect = message.getBoundingClientRect();
+      // A message that draws nothing has no box.
+      if (rect.height === 0) continue;
+      boxes.push({ message, top: rect.top - top, bottom: rect.bottom - top });
+    }
+    this.messageBoxes.set(group, boxes);
+  }
+
+  /** Moves the view down by `by` px to keep content in place, and the fraction it fell short by to the next move. */
+  private moveBy(by: number): void {
+    const wanted = this.area.scrollTop + by + this.carry;
+    this.area.scrollTop = wanted;
+    const short = wanted - this.area.scrollTop;
+    // More than a pixel short is the top or the bottom stopping the move, not rounding.
+    this.carry = Math.abs(short) < 1 ? short : 0;
     this.apply(movedInPlace(this.state, this.metrics()));
   }
 
