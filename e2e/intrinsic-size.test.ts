@@ -94,3 +94,93 @@ test.describe("where the engine refuses a remembered intrinsic size", () => {
     expect(await scrollHeight(page)).toBeCloseTo(expanded, 0);
   });
 });
+
+test.describe("where the engine refuses a remembered intrinsic size, a skipped group that changes far above the view", () => {
+  /** The first message that reaches into the view, and its offset from the area's top, px. */
+  const reading = (page: Page) =>
+    area(page).evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      for (const m of el.querySelectorAll<HTMLElement>("[data-message-id]")) {
+        const rect = m.getBoundingClientRect();
+        if (rect.height > 0 && rect.bottom > top)
+          return { id: m.dataset.messageId as string, offset: rect.top - top };
+      }
+      throw new Error("nothing in view");
+    });
+  /** Where a message stands, px from the area's top; NaN while it is not drawn. */
+  const offsetOf = (page: Page, id: string) =>
+    area(page).evaluate((el, id) => {
+      const m = el.querySelector(`[data-message-id="${id}"]`);
+      return m ? m.getBoundingClientRect().top - el.getBoundingClientRect().top : Number.NaN;
+    }, id);
+
+  for (const change of ["grows", "shrinks"] as const) {
+    test(`${change}: the message read stays put, also while the user scrolls up past it`, async ({
+      host,
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      await open(host, page);
+      await scrollTo(page, 0.6);
+      // Up through the groups above, so that each is drawn, then back, and a
+      // push that redraws the thread: they are all marked, and skipped far from the view.
+      const middle = await area(page).evaluate((el) => el.scrollTop);
+      for (let i = 0; i < 14; i++) {
+        await area(page).evaluate((el) => {
+          el.scrollTop -= 500;
+        });
+        await untilStill(page);
+      }
+      await area(page).evaluate((el, top) => {
+        el.scrollTop = top;
+      }, middle);
+      await untilStill(page);
+      const state = thread();
+      const messages = (state as { view: { messages: Record<string, unknown>[] } }).view.messages;
+      messages.push({ id: "later", role: "assistant", text: "Below the view." });
+      await host.push(state);
+      await untilStill(page);
+      const before = await reading(page);
+      // An answer some 60 messages up: odd places, not a tool call's.
+      let at = Number(before.id.slice(1)) - 60;
+      while (at % 2 === 0 || at % 10 === 5) at--;
+      const changedId = `m${at}`;
+      const skipped = await page.evaluate((id) => {
+        const group = document
+          .querySelector(`[data-message-id="${id}"]`)
+          ?.closest("[data-group-key]");
+        return group
+          ? !group.firstElementChild?.checkVisibility({ contentVisibilityAuto: true })
+          : "waiting";
+      }, changedId);
+      expect(skipped).toBe(true);
+      const changed = messages.map((m) =>
+        m.id !== changedId
+          ? m
+          : {
+              ...m,
+              text:
+                change === "grows"
+                  ? `${m.text} ${"A much longer answer now. ".repeat(60)}`
+                  : "Short.",
+            },
+      );
+      await host.push({ ...state, view: { ...(state.view as object), messages: changed } });
+      await untilStill(page);
+      expect(await offsetOf(page, before.id)).toBeCloseTo(before.offset, 0);
+      // Up in steps, each within the reach at which the browser lays a skipped group out again.
+      let drift = 0;
+      for (let i = 0; i < 100; i++) {
+        if ((await offsetOf(page, changedId)) >= 0) break;
+        await area(page).evaluate((el) => {
+          el.scrollTop -= 300;
+        });
+        const seen = await reading(page);
+        await untilStill(page);
+        drift = Math.max(drift, Math.abs((await offsetOf(page, seen.id)) - seen.offset));
+      }
+      expect(await offsetOf(page, changedId)).toBeGreaterThanOrEqual(0);
+      expect(drift).toBeLessThanOrEqual(1);
+    });
+  }
+});
