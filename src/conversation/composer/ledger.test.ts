@@ -433,12 +433,13 @@ describe("pruneLedgers", () => {
     );
   });
 
-  it("over the budget drops the largest settled ledgers of visible workers first, never an unsent one", () => {
+  it("over the budget empties the largest settled ledgers of visible workers first, never an unsent one", () => {
     const settled = (n: number) =>
       JSON.stringify({
         draft: "",
         receipts: Array.from({ length: n }, (_, i) => ({ id: `id-${i}`, status: "completed" })),
       });
+    const empty = '{"draft":"","receipts":[]}';
     const storage = memoryStorage({
       [deliveryLedgerKey(path("small"))]: settled(1),
       [deliveryLedgerKey(path("large"))]: settled(30),
@@ -446,16 +447,40 @@ describe("pruneLedgers", () => {
       [deliveryLedgerKey(path("drafted"))]: ledgerText("x".repeat(5000)),
     });
     const visible = new Set(["small", "large", "middle", "drafted"].map((w) => path(w)));
+    const stored = (worker: string) => storage.data.get(deliveryLedgerKey(path(worker)));
     const size = (worker: string) =>
-      deliveryLedgerKey(path(worker)).length +
-      (storage.data.get(deliveryLedgerKey(path(worker))) ?? "").length;
-    const budget = size("drafted") + size("small") + size("middle");
+      deliveryLedgerKey(path(worker)).length + (stored(worker) ?? "").length;
+    const budget = size("drafted") + size("small") + size("middle") + size("large") - 1;
     pruneLedgers(storage, visible, budget);
-    expect([...storage.data.keys()].sort()).toEqual(
-      ["drafted", "middle", "small"].map((w) => deliveryLedgerKey(path(w))).sort(),
-    );
-    // A budget that the unsent ledger alone exceeds still keeps it.
+    expect(stored("large")).toBe(empty);
+    expect([stored("middle"), stored("small")]).toEqual([settled(10), settled(1)]);
+    // A budget that the unsent ledger alone exceeds still keeps it whole.
     pruneLedgers(storage, visible, 10);
-    expect([...storage.data.keys()]).toEqual([deliveryLedgerKey(path("drafted"))]);
+    expect(["small", "large", "middle"].map(stored)).toEqual([empty, empty, empty]);
+    expect(stored("drafted")).toBe(ledgerText("x".repeat(5000)));
+  });
+
+  it("an emptied ledger is not seeded again from a host draft the user already sent", () => {
+    // The fault: an evicted ledger was removed, so the next push seeded the
+    // host's draft again, and the composer offered a text sent long before.
+    const device = "phone-1";
+    const endpoint = messageEndpointPath(device, "w1");
+    const storage = memoryStorage({
+      [deliveryLedgerKey(endpoint)]: JSON.stringify({
+        draft: "",
+        receipts: Array.from({ length: 40 }, (_, i) => ({ id: `id-${i}`, status: "completed" })),
+      }),
+    });
+    pruneLedgers(storage, new Set([endpoint]), 10);
+    seedLedgers(
+      storage,
+      readPhoneState({
+        device,
+        status: "",
+        state: { snapshot: { workers: [{ id: "w1" }] } },
+        drafts: { w1: "sent long ago" },
+      }),
+    );
+    expect(loadLedger(storage, endpoint).draft).toBe("");
   });
 });

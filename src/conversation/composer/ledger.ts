@@ -149,8 +149,8 @@ export const ledgerBudget = 1_000_000;
  * text that can still be sent. A ledger of an endpoint that the snapshot no
  * longer names (a worker that is gone, an earlier pairing) and that holds
  * nothing unsent is removed. Then, while the ledgers together exceed the
- * budget, the largest of those that hold nothing unsent goes first. Ledgers
- * that hold a draft or an unsent message always stay.
+ * budget, the largest of those that hold nothing unsent is emptied first.
+ * Ledgers that hold a draft or an unsent message always stay.
  */
 export function pruneLedgers(
   storage: Storage,
@@ -172,10 +172,16 @@ export function pruneLedgers(
     if (!unsent) expendable.push({ key, size: key.length + text.length });
   }
   expendable.sort((a, b) => b.size - a.size);
+  // A visible worker's ledger is emptied rather than removed: with no ledger
+  // stored, the next push would seed it again from the host's draft, and
+  // bring back a text the user sent long ago.
+  const empty = JSON.stringify({ draft: "", receipts: [] });
   for (const { key, size } of expendable) {
     if (total <= budget) break;
-    storage.remove(key);
-    total -= size;
+    const left = key.length + empty.length;
+    if (size <= left) continue;
+    storage.write(key, empty);
+    total -= size - left;
   }
 }
 
