@@ -189,7 +189,9 @@ test.describe("the workspace on Chromium 80", () => {
       await host.push(textChat(["Fix it", reply.slice(0, n)], true, true));
     }
     await host.push(textChat(["Fix it", reply], false, true));
-    await expect(page.getByText(reply)).toBeVisible();
+    // In the conversation: the announcer, out of sight, may hold the reply too.
+    const conversation = page.getByRole("region", { name: "Conversation" });
+    await expect(conversation.getByText(reply)).toBeVisible();
     await expectSpaced(page);
     await page.getByRole("button", { name: /^1 tool call/ }).click();
     await page.getByText("npm test").first().click();
@@ -197,7 +199,6 @@ test.describe("the workspace on Chromium 80", () => {
     await expectSpaced(page);
 
     // The conversation draws its own focus mark, which no :focus-visible rule may carry alone.
-    const conversation = page.getByRole("region", { name: "Conversation" });
     await conversation.focus();
     expect(await conversation.evaluate((el) => getComputedStyle(el).boxShadow)).not.toBe("none");
 
