@@ -70,10 +70,12 @@ describe("terminalText", () => {
   });
 });
 
-describe("cost on hostile input", () => {
+describe("cost on hostile input", { timeout: 30_000 }, () => {
   // Sixteen times the text may cost about sixteen times the time (48x leaves
   // room for a loaded machine); quadratic work would cost 256x. Small and
-  // large runs take turns, so that load falls on both alike.
+  // large runs take turns, so that load falls on both alike. A case takes a
+  // few seconds, more on a loaded machine: the time limit is the ratio's
+  // business, not the test runner's.
   const hostile: [string, (n: number) => string][] = [
     ["unfinished OSCs", (n) => "\u001b]".repeat(n)],
     ["unfinished CSIs", (n) => "\u001b[1;2".repeat(n)],
