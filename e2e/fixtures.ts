@@ -212,6 +212,22 @@ export async function afterTwoFrames(page: Page): Promise<void> {
 }
 
 /**
+ * The message the user reads: the first drawn message that reaches into the
+ * conversation's view, and its top's offset from the area's top edge, px.
+ */
+export async function readingPosition(page: Page): Promise<{ id: string; offset: number }> {
+  return page.getByRole("region", { name: "Conversation" }).evaluate((el) => {
+    const top = el.getBoundingClientRect().top;
+    for (const m of el.querySelectorAll<HTMLElement>("[data-message-id]")) {
+      const rect = m.getBoundingClientRect();
+      if (rect.height > 0 && rect.bottom > top)
+        return { id: m.dataset.messageId as string, offset: rect.top - top };
+    }
+    throw new Error("nothing in view");
+  });
+}
+
+/**
  * Waits until the page holds still: `frames` display frames in a row in which
  * nothing in the document changed and nothing scrolled. A running reveal, a
  * group drawn as it came near the view and a late scroll each start the count

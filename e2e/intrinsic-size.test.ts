@@ -2,7 +2,15 @@
 // the `auto` keyword of contain-intrinsic-size, and with it the whole value:
 // a skipped group then keeps only the height the scroller states.
 import type { Page } from "@playwright/test";
-import { chatState, expect, type FakeHost, selectW1, test, untilStill } from "./fixtures";
+import {
+  chatState,
+  expect,
+  type FakeHost,
+  readingPosition,
+  selectW1,
+  test,
+  untilStill,
+} from "./fixtures";
 
 /** Runs in the page before its script: the engine refuses `auto` in contain-intrinsic-size. */
 function refuseRememberedSize() {
@@ -96,17 +104,6 @@ test.describe("where the engine refuses a remembered intrinsic size", () => {
 });
 
 test.describe("where the engine refuses a remembered intrinsic size, a skipped group that changes far above the view", () => {
-  /** The first message that reaches into the view, and its offset from the area's top, px. */
-  const reading = (page: Page) =>
-    area(page).evaluate((el) => {
-      const top = el.getBoundingClientRect().top;
-      for (const m of el.querySelectorAll<HTMLElement>("[data-message-id]")) {
-        const rect = m.getBoundingClientRect();
-        if (rect.height > 0 && rect.bottom > top)
-          return { id: m.dataset.messageId as string, offset: rect.top - top };
-      }
-      throw new Error("nothing in view");
-    });
   /** Where a message stands, px from the area's top; NaN while it is not drawn. */
   const offsetOf = (page: Page, id: string) =>
     area(page).evaluate((el, id) => {
@@ -140,7 +137,7 @@ test.describe("where the engine refuses a remembered intrinsic size, a skipped g
       messages.push({ id: "later", role: "assistant", text: "Below the view." });
       await host.push(state);
       await untilStill(page);
-      const before = await reading(page);
+      const before = await readingPosition(page);
       // An answer some 60 messages up: odd places, not a tool call's.
       let at = Number(before.id.slice(1)) - 60;
       while (at % 2 === 0 || at % 10 === 5) at--;
@@ -175,7 +172,7 @@ test.describe("where the engine refuses a remembered intrinsic size, a skipped g
         await area(page).evaluate((el) => {
           el.scrollTop -= 300;
         });
-        const seen = await reading(page);
+        const seen = await readingPosition(page);
         await untilStill(page);
         drift = Math.max(drift, Math.abs((await offsetOf(page, seen.id)) - seen.offset));
       }

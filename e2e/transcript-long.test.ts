@@ -9,6 +9,7 @@ import {
   type FakeHost,
   type Message,
   openChat,
+  readingPosition,
   test,
   untilStill,
 } from "./fixtures";
@@ -261,15 +262,7 @@ test.describe("a long conversation", () => {
         });
         await untilStill(page);
       }
-      const anchor = await area(page).evaluate((el) => {
-        const top = el.getBoundingClientRect().top;
-        for (const m of el.querySelectorAll<HTMLElement>("[data-message-id]")) {
-          const rect = m.getBoundingClientRect();
-          if (rect.height > 0 && rect.bottom > top)
-            return { id: m.dataset.messageId as string, offset: rect.top - top };
-        }
-        throw new Error("nothing in view");
-      });
+      const anchor = await readingPosition(page);
       // Not even for a frame may the message in view leave the page.
       await area(page).evaluate((el, id) => {
         const w = window as unknown as { missing: number };
