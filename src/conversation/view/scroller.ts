@@ -15,18 +15,7 @@ import {
   scrolledToBottom,
   takeScroll,
 } from "./follow";
-
-/** Keys that move a scrolling area, and so cancel a scroll to the bottom under way. */
-const scrollKeys = new Set([
-  "Enter",
-  " ",
-  "ArrowUp",
-  "ArrowDown",
-  "PageUp",
-  "PageDown",
-  "Home",
-  "End",
-]);
+import { expandsSomething, isTextField, scrollKeys } from "./scroll-input";
 
 /**
  * Whether the engine remembers a skipped group's last laid-out size (the
@@ -58,22 +47,6 @@ interface Anchor {
   offset: number;
   /** Distance of the view from the bottom, px. */
   fromBottom: number;
-}
-
-function isTextField(target: EventTarget | null): boolean {
-  if (!(target instanceof Element)) return false;
-  return (
-    target.closest("input, textarea, select, [contenteditable]:not([contenteditable=false])") !==
-    null
-  );
-}
-
-/** Whether a tap on this target is about to expand something in the thread. */
-function expandsSomething(target: EventTarget | null): boolean {
-  if (!(target instanceof Element) || isTextField(target)) return false;
-  const summary = target.closest("summary");
-  if (summary && !(summary.parentElement as HTMLDetailsElement | null)?.open) return true;
-  return target.closest("[data-run-header][aria-expanded=false]") !== null;
 }
 
 export class ThreadScroller {
