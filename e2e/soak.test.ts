@@ -267,6 +267,9 @@ class Soak {
   }
 
   async openWorker(id: string): Promise<void> {
+    // A composer opens, and stores its ledger, for another worker or after the
+    // launch form; picking the worker already open in the chat writes nothing.
+    const opens = id !== this.selected || this.screen !== "chat";
     await this.page.locator("header.toolbar").getByRole("button", { name: "Open workers" }).click();
     await this.advance(50);
     await this.page
@@ -280,7 +283,7 @@ class Soak {
     this.markTouched();
     const model = this.worker();
     await this.readDraft();
-    if (!this.refusing) model.atRisk = false;
+    if (!this.refusing && opens) model.atRisk = false;
   }
 
   async step(): Promise<void> {
