@@ -8,7 +8,9 @@
 // fake clock, which the test moves in step with the PC's. Replies, pushes and
 // the page's posts cross over at each step of that clock.
 //
-//   SOAK_SEEDS=2000 npx playwright test e2e/soak.test.ts   many seeds
+//   SOAK_SEEDS=500 npx playwright test e2e/soak.test.ts    many seeds (batches of
+//                                                          500 at most: the runner
+//                                                          keeps every result)
 //   SOAK_SEED=17 npx playwright test e2e/soak.test.ts      one seed again
 //   SOAK_FIRST=2001 SOAK_SEEDS=500 ...                    seeds 2001 to 2500
 import type { Page } from "@playwright/test";
