@@ -4,7 +4,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 
-/** @type {import("./engines").Engine[]} */
+/** @type {import("./engines.mjs").Engine[]} */
 export const engines = [
   {
     major: 80,

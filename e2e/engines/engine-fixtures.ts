@@ -1,0 +1,206 @@
+// The old-engine suite's frame: each test runs one scenario twice, in
+// Debian's Chromium and in a real older engine, each in a fresh context
+// with the same phone viewport, and fails on a page or console error in
+// either, and on a control whose box at a named step differs between them.
+import { existsSync } from "node:fs";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import {
+  test as base,
+  type Browser,
+  type BrowserContextOptions,
+  chromium,
+  expect,
+  type Page,
+} from "@playwright/test";
+import { distDir, FakeHost, subPath, untilStill } from "../fixtures";
+import { serveFolder } from "../support.mjs";
+import { startEngine } from "./bridge.mjs";
+import { type Engine, engineDir, engines } from "./engines.mjs";
+
+export { expect };
+
+/**
+ * How far a control may sit from its place in Debian's Chromium, px. Older
+ * engines round line heights and text runs on their own, which moves a
+ * control by a pixel or two after a few lines; a layout fault moves it by
+ * a whole margin or more.
+ */
+export const boxTolerance = 4;
+
+/** A control's box: left, top, width, height, in CSS px. */
+export type ControlBox = [number, number, number, number];
+
+/** One side of a scenario: its page and host, and `step` to take the controls' boxes there. */
+export interface Side {
+  page: Page;
+  host: FakeHost;
+  /** The engine's major version; Debian's Chromium is the newest. */
+  major: number;
+  baseUrl: string;
+  step(label: string): Promise<void>;
+}
+
+export type Scenario = (side: Side) => Promise<void>;
+
+export const phone: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+};
+
+/**
+ * The visible controls that reach into the viewport, each by its tag and
+ * name (with a count for repeats), with its box rounded to a tenth of a px.
+ */
+export function visibleControls(): Record<string, ControlBox> {
+  const selector =
+    'button, input, textarea, select, a[href], summary, [role="button"], [tabindex]:not([tabindex="-1"])';
+  const seen = new Map<string, number>();
+  const boxes: Record<string, ControlBox> = {};
+  for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+    if (el.getClientRects().length === 0 || getComputedStyle(el).visibility !== "visible") continue;
+    const r = el.getBoundingClientRect();
+    if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+    const name =
+      el.getAttribute("aria-label") ||
+      (el.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 40) ||
+      el.getAttribute("placeholder") ||
+      el.id;
+    const key = `${el.tagName.toLowerCase()} "${name}"`;
+    const n = (seen.get(key) ?? 0) + 1;
+    seen.set(key, n);
+    boxes[n > 1 ? `${key} #${n}` : key] = [r.left, r.top, r.width, r.height].map(
+      (v) => Math.round(v * 10) / 10,
+    ) as ControlBox;
+  }
+  return boxes;
+}
+
+/** What differs between the boxes of two runs, step by step, beyond the tolerance. */
+export function boxDifferences(
+  reference: [string, Record<string, ControlBox>][],
+  tried: [string, Record<string, ControlBox>][],
+): string[] {
+  const faults: string[] = [];
+  const labels = (steps: typeof reference) => steps.map(([label]) => label).join(", ");
+  if (labels(reference) !== labels(tried)) {
+    return [`steps differ: ${labels(reference)} | ${labels(tried)}`];
+  }
+  reference.forEach(([label, boxes], i) => {
+    const other = tried[i]?.[1] ?? {};
+    for (const key of new Set([...Object.keys(boxes), ...Object.keys(other)])) {
+      const a = boxes[key];
+      const b = other[key];
+      if (!a || !b) {
+        faults.push(`${label}: ${key} ${a ? "missing" : "only"} on the engine`);
+        continue;
+      }
+      if (a.some((v, j) => Math.abs(v - (b[j] as number)) > boxTolerance)) {
+        faults.push(`${label}: ${key} at [${b}], in Debian's Chromium [${a}]`);
+      }
+    }
+  });
+  return faults;
+}
+
+const byMajor = (major: number): Engine => {
+  const engine = engines.find((e) => e.major === major);
+  if (!engine) throw new Error(`no engine ${major}`);
+  return engine;
+};
+
+/** The engines a worker has started, each on first use and ended with the worker. */
+interface EnginePool {
+  browserOf(major: number): Promise<Browser>;
+}
+
+async function startPooled(major: number) {
+  const engine = byMajor(major);
+  const executable = join(engineDir(engine), "chromium");
+  if (!existsSync(executable)) {
+    throw new Error(
+      `Chromium ${engine.version} is not unpacked: run node e2e/engines/fetch-engines.mjs ${engine.major}`,
+    );
+  }
+  const started = await startEngine(executable);
+  try {
+    return { started, browser: await chromium.connectOverCDP(started.wsEndpoint) };
+  } catch (failure) {
+    await started.close();
+    throw failure;
+  }
+}
+
+export const test = base.extend<
+  { engineMajor: number; twice: (scenario: Scenario) => Promise<void> },
+  { server: Server; enginePool: EnginePool }
+>({
+  engineMajor: [80, { option: true }],
+  server: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+    async ({}, use) => {
+      const server = await serveFolder(distDir, subPath);
+      await use(server);
+      server.close();
+    },
+    { scope: "worker" },
+  ],
+  enginePool: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+    async ({}, use) => {
+      const running = new Map<number, ReturnType<typeof startPooled>>();
+      await use({
+        async browserOf(major) {
+          if (!running.has(major)) running.set(major, startPooled(major));
+          return (await (running.get(major) as ReturnType<typeof startPooled>)).browser;
+        },
+      });
+      for (const pending of running.values()) {
+        const { started, browser } = await pending.catch(() => ({ started: null, browser: null }));
+        await browser?.close().catch(() => undefined);
+        await started?.close();
+      }
+    },
+    { scope: "worker", timeout: 60_000 },
+  ],
+  twice: async ({ browser, enginePool, engineMajor, server }, use, testInfo) => {
+    const { port } = server.address() as AddressInfo;
+    const baseUrl = `http://127.0.0.1:${port}`;
+    const run = async (on: Browser, major: number, scenario: Scenario) => {
+      const context = await on.newContext(phone);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(`console error: ${message.text()}`);
+      });
+      const steps: [string, Record<string, ControlBox>][] = [];
+      const step = async (label: string) => {
+        await untilStill(page);
+        steps.push([label, await page.evaluate(visibleControls)]);
+      };
+      try {
+        await scenario({ page, host: new FakeHost(page, baseUrl), major, baseUrl, step });
+      } finally {
+        await context.close();
+      }
+      return { errors, steps };
+    };
+    await use(async (scenario) => {
+      const reference = await run(browser, 999, scenario);
+      expect(reference.errors, "errors in Debian's Chromium").toEqual([]);
+      const tried = await run(await enginePool.browserOf(engineMajor), engineMajor, scenario);
+      await testInfo.attach("boxes", {
+        body: JSON.stringify({ reference: reference.steps, engine: tried.steps }, null, 1),
+        contentType: "application/json",
+      });
+      expect(tried.errors, `errors on Chromium ${engineMajor}`).toEqual([]);
+      expect(
+        boxDifferences(reference.steps, tried.steps),
+        `controls placed otherwise on Chromium ${engineMajor} than in Debian's`,
+      ).toEqual([]);
+    });
+  },
+});
