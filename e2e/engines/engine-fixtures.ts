@@ -40,6 +40,8 @@ export interface Side {
   major: number;
   baseUrl: string;
   step(label: string): Promise<void>;
+  /** Says that this side cannot show what the scenario asks for: its boxes are not compared. */
+  unmatched(reason: string): void;
 }
 
 export type Scenario = (side: Side) => Promise<void>;
@@ -52,36 +54,74 @@ export const phone: BrowserContextOptions = {
 
 /**
  * The visible controls that reach into the viewport, each by its tag and
- * name (with a count for repeats), with its box rounded to a tenth of a px.
+ * name (with a count for repeats), with its box rounded to a tenth of a px,
+ * once they have stood still for `frames` frames in a row: a drawer's slide
+ * or a reveal changes no markup, yet moves the controls.
  */
-export function visibleControls(): Record<string, ControlBox> {
-  const selector =
-    'button, input, textarea, select, a[href], summary, [role="button"], [tabindex]:not([tabindex="-1"])';
-  const seen = new Map<string, number>();
-  const boxes: Record<string, ControlBox> = {};
-  for (const el of document.querySelectorAll<HTMLElement>(selector)) {
-    if (el.getClientRects().length === 0 || getComputedStyle(el).visibility !== "visible") continue;
-    const r = el.getBoundingClientRect();
-    if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
-    const name =
-      el.getAttribute("aria-label") ||
-      (el.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 40) ||
-      el.getAttribute("placeholder") ||
-      el.id;
-    const key = `${el.tagName.toLowerCase()} "${name}"`;
-    const n = (seen.get(key) ?? 0) + 1;
-    seen.set(key, n);
-    boxes[n > 1 ? `${key} #${n}` : key] = [r.left, r.top, r.width, r.height].map(
-      (v) => Math.round(v * 10) / 10,
-    ) as ControlBox;
-  }
-  return boxes;
+export function settledControls(frames: number): Promise<Record<string, ControlBox>> {
+  const read = () => {
+    const selector =
+      'button, input, textarea, select, a[href], summary, [role="button"], [tabindex]:not([tabindex="-1"])';
+    const seen = new Map<string, number>();
+    const boxes: Record<string, ControlBox> = {};
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (el.getClientRects().length === 0 || getComputedStyle(el).visibility !== "visible") {
+        continue;
+      }
+      const r = el.getBoundingClientRect();
+      if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+      const name =
+        el.getAttribute("aria-label") ||
+        (el.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 40) ||
+        el.getAttribute("placeholder") ||
+        el.id;
+      const key = `${el.tagName.toLowerCase()} "${name}"`;
+      const n = (seen.get(key) ?? 0) + 1;
+      seen.set(key, n);
+      boxes[n > 1 ? `${key} #${n}` : key] = [r.left, r.top, r.width, r.height].map(
+        (v) => Math.round(v * 10) / 10,
+      ) as ControlBox;
+    }
+    return boxes;
+  };
+  return new Promise((ok) => {
+    let last = "";
+    let still = 0;
+    let left = 600;
+    const frame = () => {
+      const boxes = read();
+      const text = JSON.stringify(boxes);
+      still = text === last ? still + 1 : 0;
+      last = text;
+      left -= 1;
+      if (still >= frames || left <= 0) ok(boxes);
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/**
+ * The height of twenty lines of the conversation's text, as this engine lays
+ * them out: older engines round each line box to whole pixels.
+ */
+export function twentyLines(): number {
+  const host = document.querySelector("[data-message-id]")?.parentElement ?? document.body;
+  const probe = document.createElement("div");
+  probe.textContent = "Line";
+  for (let i = 1; i < 20; i++) probe.append(document.createElement("br"), "Line");
+  host.append(probe);
+  const height = probe.getBoundingClientRect().height;
+  probe.remove();
+  return height;
 }
 
 /** What differs between the boxes of two runs, step by step, beyond the tolerance. */
 export function boxDifferences(
   reference: [string, Record<string, ControlBox>][],
   tried: [string, Record<string, ControlBox>][],
+  lineDrift = 0,
+  viewportHeight = 844,
 ): string[] {
   const faults: string[] = [];
   const labels = (steps: typeof reference) => steps.map(([label]) => label).join(", ");
@@ -97,7 +137,11 @@ export function boxDifferences(
         faults.push(`${label}: ${key} ${a ? "missing" : "only"} on the engine`);
         continue;
       }
-      if (a.some((v, j) => Math.abs(v - (b[j] as number)) > boxTolerance)) {
+      // A control's top may also move by the engine's line rounding over the
+      // text between it and the nearer edge of the view, which it is laid out from.
+      const fromEdge = Math.max(0, Math.min(a[1], viewportHeight - a[1] - a[3]));
+      const allowed = [0, lineDrift * fromEdge, 0, 0];
+      if (a.some((v, j) => Math.abs(v - (b[j] as number)) > boxTolerance + (allowed[j] ?? 0))) {
         faults.push(`${label}: ${key} at [${b}], in Debian's Chromium [${a}]`);
       }
     }
@@ -177,28 +221,52 @@ export const test = base.extend<
         if (message.type() === "error") errors.push(`console error: ${message.text()}`);
       });
       const steps: [string, Record<string, ControlBox>][] = [];
+      let unmatchedBecause = "";
+      const unmatched = (reason: string) => {
+        unmatchedBecause = reason;
+      };
+      let lines = 0;
       const step = async (label: string) => {
         await untilStill(page);
-        steps.push([label, await page.evaluate(visibleControls)]);
+        steps.push([label, await page.evaluate(settledControls, 3)]);
+        if (!lines) lines = await page.evaluate(twentyLines);
       };
       try {
-        await scenario({ page, host: new FakeHost(page, baseUrl), major, baseUrl, step });
+        await scenario({
+          page,
+          host: new FakeHost(page, baseUrl),
+          major,
+          baseUrl,
+          step,
+          unmatched,
+        });
       } finally {
         await context.close();
       }
-      return { errors, steps };
+      return { errors, steps, unmatchedBecause, lines };
     };
     await use(async (scenario) => {
       const reference = await run(browser, 999, scenario);
       expect(reference.errors, "errors in Debian's Chromium").toEqual([]);
       const tried = await run(await enginePool.browserOf(engineMajor), engineMajor, scenario);
       await testInfo.attach("boxes", {
-        body: JSON.stringify({ reference: reference.steps, engine: tried.steps }, null, 1),
+        body: JSON.stringify(
+          { reference: reference.steps, engine: tried.steps, lines: [reference.lines, tried.lines] },
+          null,
+          1,
+        ),
         contentType: "application/json",
       });
       expect(tried.errors, `errors on Chromium ${engineMajor}`).toEqual([]);
+      const unmatchedBecause = reference.unmatchedBecause || tried.unmatchedBecause;
+      if (unmatchedBecause) {
+        testInfo.annotations.push({ type: "boxes not compared", description: unmatchedBecause });
+        return;
+      }
+      const lineDrift =
+        reference.lines > 0 ? Math.abs(reference.lines - tried.lines) / reference.lines : 0;
       expect(
-        boxDifferences(reference.steps, tried.steps),
+        boxDifferences(reference.steps, tried.steps, lineDrift, phone.viewport?.height),
         `controls placed otherwise on Chromium ${engineMajor} than in Debian's`,
       ).toEqual([]);
     });

@@ -37,7 +37,7 @@ async function expectOpen(page: Page, open: "Accounts" | "Workers" | null) {
   }
 }
 
-/** Worker w1's chat: the texts in turn from the user and the worker, after one tool call when `tool`. */
+/** Worker w1's chat: the texts in turn from the user and the worker, the last after one tool call when `tool`. */
 function textChat(texts: string[], running: boolean, tool = false) {
   const messages = texts.map((text, i) => ({
     id: `m${i}`,
@@ -46,7 +46,7 @@ function textChat(texts: string[], running: boolean, tool = false) {
     status: running && i === texts.length - 1 ? "running" : "",
   }));
   if (tool) {
-    messages.splice(1, 0, {
+    messages.splice(messages.length - 1, 0, {
       id: "t0",
       role: "tool",
       text: "All tests pass.",
@@ -310,6 +310,24 @@ for (const engine of selectedEngines()) {
           new MutationObserver(apply).observe(document, { childList: true });
         });
         await openWorkspace(side, textChat(longTexts(4), false), selectW1);
+        const adjusted = await page.evaluate(() => {
+          const probe = (adjust: string) => {
+            const span = document.createElement("span");
+            span.textContent = "Text";
+            span.style.fontSize = "10px";
+            if (adjust) span.style.setProperty("-webkit-text-size-adjust", adjust);
+            document.body.append(span);
+            const height = span.getBoundingClientRect().height;
+            span.remove();
+            return height;
+          };
+          return probe("") > probe("none") * 1.5;
+        });
+        if (!adjusted) {
+          // An older WebView's text zoom goes through its text autosizer's font scale,
+          // which the DevTools protocol cannot set; these engines ignore the adjustment.
+          side.unmatched(`Chromium ${side.major} ignores -webkit-text-size-adjust over DevTools`);
+        }
         const overflow = () =>
           page.evaluate(() => {
             const cut: string[] = [];
