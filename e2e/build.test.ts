@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { distDir, expect, test } from "./fixtures";
-import { shippedPages } from "./old-engine";
 import {
   allowances,
   oldestChromium,
@@ -21,6 +20,9 @@ import {
 // long reply drawn in pieces, the display of hostile text), not for a heavy
 // dependency, which would take it past this at once.
 const sizeBudgetBytes = 76 * 1024;
+
+/** The pages the Android app ships. */
+const shippedPages = ["index.html", "host-check.html"] as const;
 
 const read = (name: string) => readFileSync(join(distDir, name), "utf8");
 const html = () => read("index.html");

@@ -19,6 +19,8 @@ const playwrightLikeArgs = [
   "--disable-backgrounding-occluded-windows",
   "--disable-renderer-backgrounding",
   "--disable-ipc-flooding-protection",
+  // The older switch for the swipe through history that chromiumArgs turns off by its feature name.
+  "--overscroll-history-navigation=0",
 ];
 
 /**
@@ -46,11 +48,14 @@ const scrollIntoViewSource = `function () {
   else this.scrollIntoView({ block: "center", inline: "center" });
 }`;
 
-const notFound = (reply) => reply.error && /wasn't found|not found|Not allowed/i.test(reply.error.message ?? "");
+const notFound = (reply) =>
+  reply.error && /wasn't found|not found|Not allowed/i.test(reply.error.message ?? "");
 
 /** Libraries the engine needs that the machine lacks: the package's own, else none. */
 function libraryPath(executable) {
-  const missing = spawnSync("ldd", [executable], { encoding: "utf8" }).stdout?.includes("not found");
+  const missing = spawnSync("ldd", [executable], { encoding: "utf8" }).stdout?.includes(
+    "not found",
+  );
   if (!missing) return process.env.LD_LIBRARY_PATH;
   return [join(dirname(executable), "lib"), process.env.LD_LIBRARY_PATH].filter(Boolean).join(":");
 }
@@ -139,7 +144,10 @@ function versionOf(engineUrl) {
 
 /** One Playwright connection, carried to the engine and back. */
 function bridge(client, engineUrl, major, count) {
-  const engine = new WebSocket(engineUrl, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+  const engine = new WebSocket(engineUrl, {
+    perMessageDeflate: false,
+    maxPayload: 256 * 1024 * 1024,
+  });
   const queued = [];
   /** Commands Playwright sent, by id, so that an engine's "no such method" can be answered here. */
   const sent = new Map();
@@ -218,7 +226,9 @@ function bridge(client, engineUrl, major, count) {
   engine.on("open", () => {
     for (const text of queued.splice(0)) engine.send(text);
   });
-  const trace = process.env.ORVANE_BRIDGE_TRACE ? (dir, text) => console.error(dir, text.slice(0, 400)) : () => {};
+  const trace = process.env.ORVANE_BRIDGE_TRACE
+    ? (dir, text) => console.error(dir, text.slice(0, 400))
+    : () => {};
   engine.on("message", (data) => {
     trace("<", data.toString());
     const message = JSON.parse(data.toString());
@@ -228,7 +238,10 @@ function bridge(client, engineUrl, major, count) {
       settle(message);
       return;
     }
-    if (message.method === "Target.targetCreated" || message.method === "Target.targetInfoChanged") {
+    if (
+      message.method === "Target.targetCreated" ||
+      message.method === "Target.targetInfoChanged"
+    ) {
       if (autoAttach) attach(message.params.targetInfo);
       // Playwright asked for none of these; the proxy's discovery stays its own.
       if (autoAttach && !message.sessionId) return;
@@ -242,7 +255,8 @@ function bridge(client, engineUrl, major, count) {
       sent.delete(message.id);
       if (request.method === "Target.createTarget") {
         // Playwright looks the new page up as the reply arrives: it must be attached by then.
-        const attaching = message.result && attach({ targetId: message.result.targetId, type: "page" });
+        const attaching =
+          message.result && attach({ targetId: message.result.targetId, type: "page" });
         if (attaching) {
           attaching.then(() => toClient(message));
           return;
@@ -283,7 +297,8 @@ function bridge(client, engineUrl, major, count) {
       });
       return;
     }
-    if (standIns[message.method] || message.method === "Target.createTarget") sent.set(message.id, message);
+    if (standIns[message.method] || message.method === "Target.createTarget")
+      sent.set(message.id, message);
     toEngine(message);
   });
   const end = () => {

@@ -7,9 +7,9 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import {
-  test as base,
   type Browser,
   type BrowserContextOptions,
+  test as base,
   chromium,
   expect,
   type Page,
@@ -251,7 +251,11 @@ export const test = base.extend<
       const tried = await run(await enginePool.browserOf(engineMajor), engineMajor, scenario);
       await testInfo.attach("boxes", {
         body: JSON.stringify(
-          { reference: reference.steps, engine: tried.steps, lines: [reference.lines, tried.lines] },
+          {
+            reference: reference.steps,
+            engine: tried.steps,
+            lines: [reference.lines, tried.lines],
+          },
           null,
           1,
         ),

@@ -83,7 +83,8 @@ export function selectedEngines(names = process.env.ORVANE_ENGINES) {
   const majors = names ? names.split(",").map((n) => Number.parseInt(n, 10)) : defaultMajors;
   return majors.map((major) => {
     const engine = engines.find((e) => e.major === major);
-    if (!engine) throw new Error(`No engine ${major} in the table (${engines.map((e) => e.major)})`);
+    if (!engine)
+      throw new Error(`No engine ${major} in the table (${engines.map((e) => e.major)})`);
     return engine;
   });
 }

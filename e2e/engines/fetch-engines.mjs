@@ -75,7 +75,13 @@ export function fetchEngine(engine) {
       throw new Error(`${engine.pkg}: integrity ${found} is not the pinned ${engine.integrity}`);
     }
     const unpacked = join(scratch, "package");
-    const extracted = run("tar", ["-xzf", join(scratch, tarball), "-C", scratch, "--no-same-owner"]);
+    const extracted = run("tar", [
+      "-xzf",
+      join(scratch, tarball),
+      "-C",
+      scratch,
+      "--no-same-owner",
+    ]);
     if (extracted.status !== 0) throw new Error(`tar failed on ${tarball}: ${extracted.stderr}`);
     const out = join(scratch, "engine");
     mkdirSync(out);

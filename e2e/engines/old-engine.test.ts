@@ -16,7 +16,10 @@ async function swipe(page: Page, from: [number, number], to: [number, number]) {
   const cdp = await page.context().newCDPSession(page);
   const [x0, y0] = from;
   const [x1, y1] = to;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: x0, y: y0 }] });
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: x0, y: y0 }],
+  });
   for (const t of [0.25, 0.5, 0.75, 1]) {
     await cdp.send("Input.dispatchTouchEvent", {
       type: "touchMove",
@@ -34,6 +37,16 @@ async function expectOpen(page: Page, open: "Accounts" | "Workers" | null) {
   for (const name of ["Accounts", "Workers"] as const) {
     if (name === open) await expect(drawer(page, name)).toBeVisible();
     else await expect(drawer(page, name)).toBeHidden();
+  }
+  // A drawer's history entry is taken back in a later task. On Chromium 90 a
+  // drawer opened again before that lands makes the page step back off itself
+  // (left open, see docs/testing.md), so the next gesture waits for it here.
+  if (open === null) {
+    await expect
+      .poll(() =>
+        page.evaluate(() => (history.state as { orvaneBack?: number } | null)?.orvaneBack ?? 0),
+      )
+      .toBe(0);
   }
 }
 
@@ -66,7 +79,6 @@ const conversation = (page: Page) => page.getByRole("region", { name: "Conversat
 const fromBottom = (page: Page) =>
   conversation(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
 
-/** The accessible text the page's root holds after a drawer's tap through, for the drawer test. */
 async function openWorkspace({ host }: Side, state = pairedState(), storage = {}) {
   await host.open({ state, storage });
 }
@@ -158,6 +170,16 @@ for (const engine of selectedEngines()) {
         await expectOpen(page, null);
 
         await page.getByRole("button", { name: "Open workers" }).first().tap();
+        await expectOpen(page, "Workers");
+        // Before inert (102) the drawer's own Tab loop keeps the keys inside it.
+        for (let i = 0; i < 16; i++) {
+          await page.keyboard.press(i < 10 ? "Tab" : "Shift+Tab");
+          expect(
+            await page.evaluate(() =>
+              document.activeElement?.closest('[role="dialog"]')?.getAttribute("aria-label"),
+            ),
+          ).toBe("Workers");
+        }
         await page.getByRole("button", { name: "Docs pass, completed" }).tap();
         await expectOpen(page, null);
         await expect(page.getByRole("heading", { level: 1 })).toHaveText("Docs pass");
@@ -165,6 +187,31 @@ for (const engine of selectedEngines()) {
           .poll(async () => (await host.requests("select")).map((r) => r.data.target))
           .toContain("w3");
         await side.step("picked");
+      });
+    });
+
+    test("a control that goes away under the focus hands it on", async ({ twice }) => {
+      await twice(async (side) => {
+        const { page, host } = side;
+        await openWorkspace(side, pairedState(), selectW1);
+        const main = page.getByRole("main");
+        const toggle = main.getByRole("button", { name: "Launch workers" });
+        await toggle.focus();
+        await toggle.press("Enter");
+        await expect(main.getByRole("heading", { name: "Launch workers", level: 2 })).toBeFocused();
+        await main.getByRole("button", { name: "Back to chat" }).press("Enter");
+        await expect(
+          page.getByRole("textbox", { name: "Message Fix the login flow" }),
+        ).toBeFocused();
+        await page.getByRole("button", { name: "Stop…" }).focus();
+        const base = pairedState() as {
+          state: { snapshot: { workers: Record<string, unknown>[] } };
+        };
+        const workers = base.state.snapshot.workers.map((w) => ({ ...w, canStop: false }));
+        await host.push(
+          pairedState({ state: { ...base.state, snapshot: { ...base.state.snapshot, workers } } }),
+        );
+        await expect(conversation(page)).toBeFocused();
       });
     });
 
