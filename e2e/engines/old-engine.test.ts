@@ -40,7 +40,7 @@ async function expectOpen(page: Page, open: "Accounts" | "Workers" | null) {
   }
   // A drawer's history entry is taken back in a later task. On Chromium 90 a
   // drawer opened again before that lands makes the page step back off itself
-  // (left open, see docs/testing.md), so the next gesture waits for it here.
+  // (still open, see docs/testing.md), so the next gesture waits for it here.
   if (open === null) {
     await expect
       .poll(() =>
