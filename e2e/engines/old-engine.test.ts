@@ -38,9 +38,8 @@ async function expectOpen(page: Page, open: "Accounts" | "Workers" | null) {
     if (name === open) await expect(drawer(page, name)).toBeVisible();
     else await expect(drawer(page, name)).toBeHidden();
   }
-  // A drawer's history entry is taken back in a later task. On Chromium 90 a
-  // drawer opened again before that lands makes the page step back off itself
-  // (still open, see docs/testing.md), so the next gesture waits for it here.
+  // A drawer's history entry is taken back in a later task: the next gesture
+  // starts once it has, as a user's would.
   if (open === null) {
     await expect
       .poll(() =>
