@@ -149,6 +149,23 @@ export function boxDifferences(
   return faults;
 }
 
+/**
+ * Chromium 90 as the serverless package builds it steps back through its
+ * history when a horizontal touch swipe overscrolls the page, and neither
+ * `--disable-features=OverscrollHistoryNavigation` nor the older
+ * `--overscroll-history-navigation=0` turns that off there: a bare page with
+ * no script of its own is stepped back too, so a swipe from the left edge
+ * takes the engine off the page. An Android WebView has no such gesture. The
+ * one control that engine does honour is the root's overscroll-behavior,
+ * which is set here on every engine's side, never in Debian's Chromium; it
+ * moves no box and changes no event the page hears.
+ */
+function noSwipeThroughHistory() {
+  const set = () => document.documentElement.style.setProperty("overscroll-behavior-x", "none");
+  if (document.documentElement) set();
+  else document.addEventListener("DOMContentLoaded", set, { once: true });
+}
+
 const byMajor = (major: number): Engine => {
   const engine = engines.find((e) => e.major === major);
   if (!engine) throw new Error(`no engine ${major}`);
@@ -214,8 +231,18 @@ export const test = base.extend<
     const baseUrl = `http://127.0.0.1:${port}`;
     const run = async (on: Browser, major: number, scenario: Scenario) => {
       const context = await on.newContext(phone);
+      if (major < 999) await context.addInitScript(noSwipeThroughHistory);
       const page = await context.newPage();
       const errors: string[] = [];
+      // Once on the page, only the scenario's own goto may take the engine
+      // elsewhere, and only within the page's origin.
+      let arrived = false;
+      page.on("framenavigated", (frame) => {
+        if (frame !== page.mainFrame()) return;
+        const within = frame.url().startsWith(`${baseUrl}/`);
+        if (arrived && !within) errors.push(`left the page for ${frame.url()}`);
+        arrived ||= within;
+      });
       page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
       page.on("console", (message) => {
         if (message.type() === "error") errors.push(`console error: ${message.text()}`);
