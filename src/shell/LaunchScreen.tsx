@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../host/adapters";
 import { errorText } from "../host/errors";
 import type { PhoneState } from "../host/types";
@@ -75,6 +75,21 @@ function ChoiceField({ label, value, options, placeholder, onChoose }: ChoiceFie
   );
 }
 
+/**
+ * After a launch: brings its status line, and as much as fits of the recent
+ * launches below it, into view, unless all of that already shows. At large
+ * text the form is many screens tall and the user is at its button.
+ */
+function showLaunchStatus(form: HTMLElement, line: HTMLElement): void {
+  const view = form.getBoundingClientRect();
+  const shown = line.getBoundingClientRect();
+  const endShown = form.scrollTop + form.clientHeight >= form.scrollHeight - 1;
+  if (shown.top >= view.top && shown.bottom <= view.bottom && endShown) return;
+  const lineTop = shown.top - view.top + form.scrollTop;
+  const margin = 8;
+  form.scrollTop = Math.max(0, Math.min(lineTop - margin, form.scrollHeight - form.clientHeight));
+}
+
 export function LaunchScreen({ state, report }: LaunchScreenProps) {
   const hostRequests = useHostRequests();
   // Taken once: later pushes change what is offered, never what is chosen.
@@ -85,6 +100,10 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
   const [countText, setCountText] = useState(String(minWorkers));
   const [task, setTask] = useState(() => loadLaunchDraft(browserStorage));
   const [statusText, setStatusText] = useState("");
+  // Counts the launches admitted while the form shows: each brings the status line into view.
+  const [admitted, setAdmitted] = useState(0);
+  const formRef = useRef<HTMLFormElement>(null);
+  const statusRef = useRef<HTMLParagraphElement>(null);
   // A ref, not state: a second press before the redraw must see the id the first one chose.
   // A launch pressed earlier whose admission never came back stays the one a same press repeats.
   const [pending] = useState(() => loadPendingLaunch(browserStorage));
@@ -100,6 +119,11 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
     };
     // Only the showing of the form; edits save in their own handler.
   }, []);
+
+  useLayoutEffect(() => {
+    if (admitted > 0 && formRef.current && statusRef.current)
+      showLaunchStatus(formRef.current, statusRef.current);
+  }, [admitted]);
 
   const projects = launchProjects(state);
   const rungs = launchRungs(state);
@@ -146,6 +170,7 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
           return;
         }
         setStatusText(launchSavedText);
+        setAdmitted((n) => n + 1);
         // Text typed while the launch was on its way is a new task: keep it.
         if (taskNow.current === sent.task) editTask("");
       },
@@ -154,7 +179,13 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
   };
 
   return (
-    <form class="launch" onSubmit={launch} aria-labelledby="launch-heading">
+    <form
+      ref={formRef}
+      class="launch"
+      onSubmit={launch}
+      aria-labelledby="launch-heading"
+      data-yields=""
+    >
       {/* Focusable by the shell alone, which sets the focus here when it would otherwise be lost. */}
       <h2 id="launch-heading" class="launch-heading" tabIndex={-1}>
         {launchHeading}
@@ -207,7 +238,7 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
         {launchButtonLabel}
       </button>
 
-      <p class="launch-status" role="status" aria-live="polite">
+      <p ref={statusRef} class="launch-status" role="status" aria-live="polite">
         {statusText}
       </p>
 

@@ -124,9 +124,15 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
 function ReasoningBlock({ text, running }: { text: string; running: boolean }) {
   const overlong = useOverlongWord(text);
   return (
-    <section class="reasoning" aria-label={reasoningName}>
+    <section class="reasoning" aria-label={reasoningName} data-running={running ? "" : undefined}>
       <div class="reasoning-label">{running ? reasoningRunningLabel : reasoningName}</div>
-      <div class={overlong ? `reasoning-text ${longWordsClass}` : "reasoning-text"}>{text}</div>
+      {/* Finished, it may scroll in its own box (at a raised text size), so keys must reach it. */}
+      <div
+        class={overlong ? `reasoning-text ${longWordsClass}` : "reasoning-text"}
+        tabIndex={running ? undefined : 0}
+      >
+        {text}
+      </div>
     </section>
   );
 }

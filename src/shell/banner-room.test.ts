@@ -1,0 +1,28 @@
+import { describe, expect, it } from "vitest";
+import { bannerTextRoomPx } from "./banner-room";
+
+describe("bannerTextRoomPx", () => {
+  it.each([
+    // shell, text now, yielding screen now, room
+    // A short error and a roomy conversation: room to grow, the text stays as it is.
+    [740, 20, 400, 235],
+    // A capped error: it takes what the conversation has beyond 185 px.
+    [740, 60, 300, 175],
+    // The conversation at its quarter already: the text keeps its height.
+    [740, 60, 185, 60],
+    // Below its quarter (a tall composer): the text gives some back, never below none.
+    [740, 60, 100, 0],
+    [740, 60, 160, 35],
+  ])("a %s px shell, %s px text, %s px screen: %s px", (shell, text, yielding, room) => {
+    expect(bannerTextRoomPx(shell, text, yielding)).toBe(room);
+  });
+
+  it("asks for no change once the screen is at its quarter", () => {
+    // Applied once, the room leaves the screen at exactly its share: a second look agrees.
+    const shell = 915;
+    const room = bannerTextRoomPx(shell, 80, 500);
+    const yieldingAfter = 500 - (room - 80);
+    expect(yieldingAfter).toBeCloseTo(shell / 4, 0);
+    expect(bannerTextRoomPx(shell, room, yieldingAfter)).toBe(room);
+  });
+});
