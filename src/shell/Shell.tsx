@@ -170,7 +170,7 @@ export function Shell() {
   const probe = useRef<HTMLSpanElement>(null);
   useFocusKeeper(root, screen, open !== null);
   const { fit, raised } = useScreenFit(root, probe);
-  useBannerRoom(root, banner !== "", screen);
+  useBannerRoom(root, probe, banner !== "", screen);
   // Large text hides the identity row; its "Stop…" moves to the connection line.
   const stopMoved =
     fit === "large-text" &&

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bannerTextRoomPx } from "./banner-room";
+import { bannerFitsButtonRow, bannerTextRoomPx } from "./banner-room";
 
 describe("bannerTextRoomPx", () => {
   it.each([
@@ -25,4 +25,23 @@ describe("bannerTextRoomPx", () => {
     expect(yieldingAfter).toBeCloseTo(shell / 4, 0);
     expect(bannerTextRoomPx(shell, room, yieldingAfter)).toBe(room);
   });
+});
+
+describe("bannerFitsButtonRow", () => {
+  it.each([
+    // shell, banner, yielding screen, text line, fits
+    // 360 × 740 at 200 %: the conversation has room to give.
+    [740, 90, 300, 26, true],
+    // 412 × 560 at 200 % with the keyboard up: the buttons stay beside the text.
+    [560, 90, 120, 26, false],
+    // Exactly five lines of room.
+    [560, 90, 120, 5, true],
+    [800, 100, 130, 26, true],
+    [800, 100, 129, 26, false],
+  ])(
+    "a %s px shell, %s px banner, %s px screen, %s px lines: %s",
+    (shell, banner, yielding, line, fits) => {
+      expect(bannerFitsButtonRow(shell, banner, yielding, line)).toBe(fits);
+    },
+  );
 });

@@ -12,3 +12,21 @@ export const keptShare = 0.25;
 export function bannerTextRoomPx(shellPx: number, textPx: number, yieldingPx: number): number {
   return Math.max(0, Math.floor(textPx + yieldingPx - shellPx * keptShare));
 }
+
+/** Lines of text, buttons included, the banner needs before its buttons go on a row of their own. */
+export const wrappedBannerLines = 5;
+
+/**
+ * Whether the banner has room for its buttons on a row below the text: the
+ * banner's whole height now plus what the screen has beyond its share, against
+ * five lines of the text size. Both change together when the buttons move, so
+ * the answer does not flip back and forth.
+ */
+export function bannerFitsButtonRow(
+  shellPx: number,
+  bannerPx: number,
+  yieldingPx: number,
+  linePx: number,
+): boolean {
+  return bannerPx + yieldingPx - shellPx * keptShare >= wrappedBannerLines * linePx;
+}

@@ -2,26 +2,42 @@
 // give, measured, since the composer and the toolbar grow with the text size.
 import type { RefObject } from "preact";
 import { useLayoutEffect } from "preact/hooks";
-import { bannerTextRoomPx } from "./banner-room";
+import { bannerFitsButtonRow, bannerTextRoomPx } from "./banner-room";
 
 /** Marks the part of a screen that shrinks when the banner grows. */
 export const yieldingAttribute = "data-yields";
 
-/** Keeps `--banner-room` on the shell while a banner shows; `screen` names what is below it. */
-export function useBannerRoom(root: RefObject<HTMLElement>, shown: boolean, screen: string): void {
+/**
+ * Keeps `--banner-room` on the shell while a banner shows, and marks the
+ * banner `data-tight` when its buttons must stay beside its text; `screen`
+ * names what is below it, `probe` holds one line of the base text.
+ */
+export function useBannerRoom(
+  root: RefObject<HTMLElement>,
+  probe: RefObject<HTMLElement>,
+  shown: boolean,
+  screen: string,
+): void {
   useLayoutEffect(() => {
     const shell = root.current;
-    if (!shell || !shown) return;
-    const text = shell.querySelector<HTMLElement>(".error-banner .error-text");
+    const line = probe.current;
+    if (!shell || !line || !shown) return;
+    const banner = shell.querySelector<HTMLElement>(".error-banner");
+    const text = banner?.querySelector<HTMLElement>(".error-text");
     const yielding = shell.querySelector<HTMLElement>(`main [${yieldingAttribute}]`);
-    if (!text || !yielding) return;
+    if (!banner || !text || !yielding) return;
     const measure = () => {
-      const room = bannerTextRoomPx(
-        shell.getBoundingClientRect().height,
-        text.getBoundingClientRect().height,
-        yielding.getBoundingClientRect().height,
-      );
+      const shellPx = shell.getBoundingClientRect().height;
+      const yieldingPx = yielding.getBoundingClientRect().height;
+      const room = bannerTextRoomPx(shellPx, text.getBoundingClientRect().height, yieldingPx);
       shell.style.setProperty("--banner-room", `${room}px`);
+      const fits = bannerFitsButtonRow(
+        shellPx,
+        banner.getBoundingClientRect().height,
+        yieldingPx,
+        line.getBoundingClientRect().height,
+      );
+      banner.toggleAttribute("data-tight", !fits);
     };
     measure();
     // The screen's part resizes with everything around it: the banner, the
@@ -30,9 +46,10 @@ export function useBannerRoom(root: RefObject<HTMLElement>, shown: boolean, scre
     observer.observe(shell);
     observer.observe(text);
     observer.observe(yielding);
+    observer.observe(line);
     return () => {
       observer.disconnect();
       shell.style.removeProperty("--banner-room");
     };
-  }, [root, shown, screen]);
+  }, [root, probe, shown, screen]);
 }
