@@ -90,6 +90,13 @@ function showLaunchStatus(form: HTMLElement, line: HTMLElement): void {
   form.scrollTop = Math.max(0, Math.min(lineTop - margin, form.scrollHeight - form.clientHeight));
 }
 
+/** Whether any of `line` shows in the scrolling `form`. */
+function inView(form: HTMLElement, line: HTMLElement): boolean {
+  const view = form.getBoundingClientRect();
+  const shown = line.getBoundingClientRect();
+  return shown.bottom > view.top && shown.top < view.bottom;
+}
+
 export function LaunchScreen({ state, report }: LaunchScreenProps) {
   const hostRequests = useHostRequests();
   // Taken once: later pushes change what is offered, never what is chosen.
@@ -120,11 +127,6 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
     // Only the showing of the form; edits save in their own handler.
   }, []);
 
-  useLayoutEffect(() => {
-    if (admitted > 0 && formRef.current && statusRef.current)
-      showLaunchStatus(formRef.current, statusRef.current);
-  }, [admitted]);
-
   const projects = launchProjects(state);
   const rungs = launchRungs(state);
   const matching = matchingAccounts(launchAccounts(state), rung);
@@ -132,6 +134,19 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
   const values: LaunchValues = { project, rung, account, count: countFromText(countText), task };
   const enabled = canLaunch(values, matching);
   const recent = recentLaunches(state);
+  const recentTexts = recent.map((entry) => String(entry.status ?? "")).join("\n");
+
+  // A launch brings its status line into view; the receipts that follow it
+  // (its confirmation) too, while the user still looks at that line.
+  const shownLaunch = useRef(0);
+  useLayoutEffect(() => {
+    const form = formRef.current;
+    const line = statusRef.current;
+    if (admitted === 0 || !form || !line) return;
+    const fresh = shownLaunch.current !== admitted;
+    shownLaunch.current = admitted;
+    if (fresh || inView(form, line)) showLaunchStatus(form, line);
+  }, [admitted, recentTexts]);
 
   const projectOptions = choiceOptions(
     projects.map((p) => ({ value: p.id, label: p.name })),

@@ -5,14 +5,14 @@ describe("bannerTextRoomPx", () => {
   it.each([
     // shell, text now, yielding screen now, room
     // A short error and a roomy conversation: room to grow, the text stays as it is.
-    [740, 20, 400, 235],
+    [740, 20, 400, 234],
     // A capped error: it takes what the conversation has beyond 185 px.
-    [740, 60, 300, 175],
-    // The conversation at its quarter already: the text keeps its height.
-    [740, 60, 185, 60],
+    [740, 60, 300, 174],
+    // The conversation at its quarter already: the text keeps its height, but for a pixel to spare.
+    [740, 60, 185, 59],
     // Below its quarter (a tall composer): the text gives some back, never below none.
     [740, 60, 100, 0],
-    [740, 60, 160, 35],
+    [740, 60, 160, 34],
   ])("a %s px shell, %s px text, %s px screen: %s px", (shell, text, yielding, room) => {
     expect(bannerTextRoomPx(shell, text, yielding)).toBe(room);
   });
@@ -22,7 +22,8 @@ describe("bannerTextRoomPx", () => {
     const shell = 915;
     const room = bannerTextRoomPx(shell, 80, 500);
     const yieldingAfter = 500 - (room - 80);
-    expect(yieldingAfter).toBeCloseTo(shell / 4, 0);
+    expect(yieldingAfter).toBeGreaterThan(shell / 4);
+    expect(yieldingAfter).toBeLessThan(shell / 4 + 2);
     expect(bannerTextRoomPx(shell, room, yieldingAfter)).toBe(room);
   });
 });
@@ -36,8 +37,8 @@ describe("bannerFitsButtonRow", () => {
     [560, 90, 120, 26, false],
     // Exactly five lines of room.
     [560, 90, 120, 5, true],
-    [800, 100, 130, 26, true],
-    [800, 100, 129, 26, false],
+    [800, 100, 230, 26, true],
+    [800, 100, 229, 26, false],
   ])(
     "a %s px shell, %s px banner, %s px screen, %s px lines: %s",
     (shell, banner, yielding, line, fits) => {

@@ -10,7 +10,8 @@ export const keptShare = 0.25;
  * so the banner takes exactly what the screen gives up.
  */
 export function bannerTextRoomPx(shellPx: number, textPx: number, yieldingPx: number): number {
-  return Math.max(0, Math.floor(textPx + yieldingPx - shellPx * keptShare));
+  // A pixel to spare: the layout rounds the boxes it fits to its own grid.
+  return Math.max(0, Math.floor(textPx + yieldingPx - shellPx * keptShare) - 1);
 }
 
 /** Lines of text, buttons included, the banner needs before its buttons go on a row of their own. */

@@ -1,0 +1,180 @@
+// Every daily action at every Android text size, on two phone screens: stop,
+// launch and back, the connection's status, an error read whole, list
+// numbers, a launch's confirmation, and a workers drawer that holds its rows.
+import type { Locator, Page } from "@playwright/test";
+import { launchSavedText } from "../src/shell/launch";
+import { backToChatLabel, launchToggleLabel, stopLabel } from "../src/shell/shell-state";
+import { chatState, expect, pairedState, selectW1, test } from "./fixtures";
+import {
+  boxOf,
+  cutListNumbers,
+  pastTheEdges,
+  screensBySize,
+  startWithTextSize,
+  tabStops,
+  untouchable,
+  wordsBrokenInside,
+} from "./large-text";
+
+const longError = "Phone admission was not confirmed; the same intent can be retried. ".repeat(3);
+const shownStatus = "Desk PC";
+const listOf = (count: number, start = 1) =>
+  Array.from({ length: count }, (_, i) => `${start + i}. step ${start + i} of the plan`).join("\n");
+
+// Two lists whose numbers are the widest a reply is likely to hold, then the
+// user's last word, so that no reply is still being revealed.
+const conversation = [
+  { id: "u1", role: "user", text: "Plan the rounding fix" },
+  { id: "a1", role: "assistant", text: `Twelve steps:\n\n${listOf(12)}` },
+  { id: "a2", role: "assistant", text: `And the rest:\n\n${listOf(3, 98)}` },
+  { id: "u2", role: "user", text: "Go ahead" },
+];
+
+async function expectReachable(page: Page, control: Locator, name: string): Promise<void> {
+  await expect(control).toBeVisible();
+  expect(await untouchable(control), name).toBe("");
+  expect(await tabStops(page)).toContain(name);
+}
+
+/**
+ * The banner's error reads whole: all of it shows, or it has all the room
+ * the screen can give (the screen below keeps its quarter) and scrolls from
+ * its start, "Error: " first, taking the keys that scroll it.
+ */
+async function expectErrorReadable(page: Page, below: Locator, height: number): Promise<void> {
+  const text = page.getByRole("alert").locator(".error-text");
+  await expect(text).toHaveText(/^Error: /);
+  expect(await untouchable(text)).toBe("");
+  // The room is measured after the banner first draws: wait for it to settle.
+  await expect
+    .poll(async () => {
+      const cut = await text.evaluate((el) => el.scrollHeight > el.clientHeight + 1);
+      const belowBox = await boxOf(below);
+      return !cut || belowBox.bottom - belowBox.top <= height / 4 + 2;
+    })
+    .toBe(true);
+  const screen = await boxOf(below);
+  expect(screen.bottom - screen.top).toBeGreaterThanOrEqual(height / 4 - 1);
+  expect(await text.evaluate((el) => el.scrollTop)).toBe(0);
+  expect(await text.getAttribute("tabindex")).toBe("0");
+}
+
+for (const { width, height, percent } of screensBySize) {
+  test.describe(`at ${percent} % on ${width} × ${height}`, () => {
+    test.beforeEach(async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await startWithTextSize(page, percent);
+    });
+
+    test("the chat keeps Stop, the launch toggle and the status; the error and the lists read whole", async ({
+      host,
+      page,
+    }) => {
+      await host.open({
+        state: chatState(conversation, true),
+        storage: selectW1,
+        answers: { select: { ok: false, error: longError } },
+      });
+      const main = page.getByRole("main");
+      await expect(page.getByRole("alert")).toBeVisible();
+      await expect(main.getByText(shownStatus, { exact: true })).toBeVisible();
+      expect(await untouchable(main.getByText(shownStatus, { exact: true }))).toBe("");
+      await expectReachable(
+        page,
+        main.getByRole("button", { name: launchToggleLabel }),
+        launchToggleLabel,
+      );
+      const stop = main.getByRole("button", { name: stopLabel });
+      await expectReachable(page, stop, stopLabel);
+      await stop.click();
+      expect((await host.waitForRequest("confirmStop")).data).toMatchObject({ target: "w1" });
+      await expectErrorReadable(page, page.getByRole("region", { name: "Conversation" }), height);
+      expect(await cutListNumbers(page)).toEqual([]);
+      await expect(page.locator(".md ol > li")).toHaveCount(15);
+    });
+
+    test("a pairing error reads whole above the form", async ({ host, page }) => {
+      await host.open({
+        state: pairedState({ paired: false, state: {} }),
+        answers: { pair: { ok: false, error: longError } },
+      });
+      await page.getByLabel("Pairing code").fill("ABCD-EFGH-JKLM-NPQR");
+      await page.getByRole("button", { name: "Pair phone" }).click();
+      await expect(page.getByRole("alert")).toBeVisible();
+      await expectErrorReadable(page, page.getByRole("main").getByRole("form"), height);
+    });
+
+    test("the launch screen keeps Back to chat in reach and shows a launch's confirmation", async ({
+      host,
+      page,
+    }) => {
+      await host.open({ state: pairedState(), storage: selectW1 });
+      const main = page.getByRole("main");
+      await main.getByRole("button", { name: launchToggleLabel }).click();
+      const form = main.getByRole("form", { name: "Launch workers" });
+      await expect(form).toBeVisible();
+      await expectReachable(
+        page,
+        main.getByRole("button", { name: backToChatLabel }),
+        backToChatLabel,
+      );
+      await form.getByLabel("Task").fill("Audit the export");
+      await form.getByRole("button", { name: "Launch workers" }).click();
+      const status = form.getByRole("status");
+      await expect(status).toHaveText(launchSavedText);
+      const sent = await host.waitForRequest("command");
+      await host.push(
+        pairedState({
+          outbox: [
+            {
+              device: "phone-1",
+              intent: { id: sent.data.id, action: "launch", target: "", data: {} },
+              submitted: true,
+              status: "2 workers started",
+            },
+          ],
+        }),
+      );
+      const confirmation = form.getByRole("listitem").filter({ hasText: "2 workers started" });
+      await expect(confirmation).toBeVisible();
+      // Whole inside the form's visible part, and the form whole on the screen.
+      const view = await boxOf(form);
+      for (const shown of [status, confirmation]) {
+        const box = await boxOf(shown);
+        expect(box.top).toBeGreaterThanOrEqual(view.top - 0.5);
+        expect(box.bottom).toBeLessThanOrEqual(view.bottom + 0.5);
+      }
+      expect(view.bottom).toBeLessThanOrEqual(height + 0.5);
+      await main.getByRole("button", { name: backToChatLabel }).click();
+      await expect(page.getByRole("region", { name: "Conversation" })).toBeVisible();
+    });
+
+    test("the workers drawer holds its tabs and rows, and breaks no word", async ({
+      host,
+      page,
+    }) => {
+      const task = "Audit the invoice export for rounding errors in";
+      const workers = ["March", "April"].map((month, i) => ({
+        id: `l${i}`,
+        provider: "codex",
+        model: "gpt-5",
+        title: `${task} ${month}`,
+        state: i === 0 ? "running" : "completed",
+        parent_worker: i === 1 ? "l0" : "",
+      }));
+      const state = pairedState();
+      const snapshot = (state.state as { snapshot: Record<string, unknown> }).snapshot;
+      await host.open({
+        state: { ...state, state: { pcOnline: true, snapshot: { ...snapshot, workers } } },
+      });
+      await page.getByRole("button", { name: "Open workers" }).click();
+      const drawer = page.getByRole("dialog", { name: "Workers" });
+      await expect(drawer.getByRole("tab", { name: /Workers/ })).toBeVisible();
+      expect(await pastTheEdges(drawer)).toEqual([]);
+      expect(await wordsBrokenInside(drawer.locator(".tree-label, .sidebar-tab"))).toEqual([]);
+      expect(await wordsBrokenInside(page.getByRole("banner").getByRole("heading"))).toEqual([]);
+      for (const tab of await drawer.getByRole("tab").all())
+        expect(await untouchable(tab)).toBe("");
+    });
+  });
+}
