@@ -176,5 +176,46 @@ for (const { width, height, percent } of screensBySize) {
       for (const tab of await drawer.getByRole("tab").all())
         expect(await untouchable(tab)).toBe("");
     });
+
+    test("the accounts drawer keeps its cards inside its edges", async ({ host, page }) => {
+      await host.open({ state: pairedState() });
+      await page.getByRole("button", { name: "Open accounts" }).click();
+      const drawer = page.getByRole("dialog", { name: "Accounts" });
+      await expect(drawer.getByRole("button", { name: "Refresh quota" })).toBeVisible();
+      expect(await pastTheEdges(drawer)).toEqual([]);
+    });
+
+    if (percent > 100) {
+      test("a long finished reasoning scrolls in its own box, and the reply below it shows", async ({
+        host,
+        page,
+      }) => {
+        const messages = [
+          { id: "u1", role: "user", text: "Why is the total off?" },
+          {
+            id: "r1",
+            role: "reasoning",
+            text: "The totals are summed before rounding. ".repeat(60),
+          },
+          { id: "a1", role: "assistant", text: "The total is rounded once, at the end." },
+        ];
+        await host.open({ state: chatState(messages), storage: selectW1 });
+        const reasoning = page.getByRole("region", { name: "Thinking / reasoning" });
+        const reply = page.getByText("The total is rounded once, at the end.");
+        await expect(reply).toBeVisible();
+        await reasoning.evaluate((el) => el.scrollIntoView({ block: "start" }));
+        const area = await boxOf(page.getByRole("region", { name: "Conversation" }));
+        const block = await boxOf(reasoning);
+        // Its start and the reply's start both in view at once.
+        expect(block.top).toBeGreaterThanOrEqual(area.top - 1);
+        expect((await boxOf(reply)).top).toBeLessThan(area.bottom);
+        // Its text scrolls inside it, from its start, and keys reach it.
+        const text = reasoning.locator(".reasoning-text");
+        expect(
+          await text.evaluate((el) => el.scrollHeight > el.clientHeight && el.scrollTop === 0),
+        ).toBe(true);
+        expect(await text.getAttribute("tabindex")).toBe("0");
+      });
+    }
   });
 }
