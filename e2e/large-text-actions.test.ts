@@ -186,6 +186,53 @@ for (const { width, height, percent } of screensBySize) {
     });
 
     if (percent > 100) {
+      test("a tool output opened at the foot of the view opens clear of Jump to latest", async ({
+        host,
+        page,
+      }) => {
+        const messages = [
+          ...Array.from({ length: 16 }, (_, i) => ({
+            id: `m${i}`,
+            role: i % 2 ? "assistant" : "user",
+            text: `Message number ${i} of the conversation.`,
+          })),
+          {
+            id: "t1",
+            role: "tool",
+            text: "line of the log\n".repeat(40),
+            metadata: { tool_name: "cat", command: "cat build.log" },
+          },
+        ];
+        await host.open({ state: chatState(messages), storage: selectW1 });
+        const jump = page.getByRole("button", { name: "Jump to latest message" });
+        await page.getByRole("button", { name: "1 tool call · hidden" }).click();
+        await jump.click();
+        // Disabled at the bottom, and then invisible: found by its place, not its role.
+        const control = page.locator(".jump");
+        await expect(control).toBeDisabled();
+        await page.locator("summary").click();
+        const output = page.locator(".tool-box").first();
+        await expect(output).toBeVisible();
+        await expect
+          .poll(async () => {
+            const shown = await control.isEnabled();
+            const pill = await boxOf(control);
+            // The box of its first character: where its first line stands.
+            const opened = await output.evaluate((el) => {
+              const range = document.createRange();
+              range.setStart(el.firstChild as Node, 0);
+              range.setEnd(el.firstChild as Node, 1);
+              const r = range.getBoundingClientRect();
+              return { top: r.top, bottom: r.bottom };
+            });
+            const area = await boxOf(page.getByRole("region", { name: "Conversation" }));
+            // Its first line shows inside the conversation, above the control while that shows.
+            const foot = shown ? Math.min(pill.top, area.bottom) : area.bottom;
+            return opened.top >= area.top - 1 && opened.bottom <= foot + 0.5;
+          })
+          .toBe(true);
+      });
+
       test("a long finished reasoning scrolls in its own box, and the reply below it shows", async ({
         host,
         page,

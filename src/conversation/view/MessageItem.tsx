@@ -137,6 +137,17 @@ function ReasoningBlock({ text, running }: { text: string; running: boolean }) {
   );
 }
 
+/**
+ * At a raised text size the jump control spans most of the column, and a
+ * block opened at the foot of the view would open under it: the view then
+ * moves the least that shows what opened (the block's scroll margin keeps
+ * it clear of the control). At the base size the view stays put.
+ */
+function uncoverOpened(event: Event): void {
+  const block = event.currentTarget as HTMLDetailsElement;
+  if (block.open && block.closest("[data-zoomed]")) block.scrollIntoView({ block: "nearest" });
+}
+
 function ToolCall(props: {
   part: ToolCallPart;
   shown: boolean;
@@ -160,7 +171,7 @@ function ToolCall(props: {
         </button>
       )}
       {shown && (
-        <details class={part.error ? "tool tool-error" : "tool"}>
+        <details class={part.error ? "tool tool-error" : "tool"} onToggle={uncoverOpened}>
           <summary>
             <ChevronRight class="chevron" size={14} aria-hidden="true" />
             <SquareTerminal class="tool-icon" size={14} aria-hidden="true" />
