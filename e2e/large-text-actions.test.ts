@@ -8,6 +8,7 @@ import { chatState, expect, pairedState, selectW1, test } from "./fixtures";
 import {
   boxOf,
   cutListNumbers,
+  footCue,
   pastTheEdges,
   screensBySize,
   startWithTextSize,
@@ -53,6 +54,10 @@ async function expectErrorReadable(page: Page, below: Locator, height: number): 
       return !cut || belowBox.bottom - belowBox.top <= height / 4 + 2;
     })
     .toBe(true);
+  if (await text.evaluate((el) => el.scrollHeight > el.clientHeight + 1)) {
+    // Cut: a shade along its foot says there is more, and goes once the end shows.
+    expect(await footCue(page, text)).toEqual({ atStart: true, atEnd: false });
+  }
   const screen = await boxOf(below);
   expect(screen.bottom - screen.top).toBeGreaterThanOrEqual(height / 4 - 1);
   expect(await text.evaluate((el) => el.scrollTop)).toBe(0);

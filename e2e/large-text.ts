@@ -3,6 +3,7 @@
 // checks a page test makes of what the user can still see and reach. Each
 // check compares boxes with the viewport or with each other, never with a
 // font's own sizes, so that it holds with any set of fonts and on any engine.
+import { inflateSync } from "node:zlib";
 import type { Locator, Page } from "@playwright/test";
 
 /** Android's text sizes, percent: the base, and the two largest settings. */
@@ -152,4 +153,85 @@ export async function pastTheEdges(container: Locator): Promise<string[]> {
     }
     return faults;
   });
+}
+
+/** The samples of an 8-bit, non-interlaced PNG (as a screenshot is), row by row, filters undone. */
+function pngSamples(png: Buffer): Uint8Array {
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  while (at < png.length) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString("latin1", at + 4, at + 8);
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (type === "IHDR") {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      channels = ({ 0: 1, 2: 3, 4: 2, 6: 4 } as Record<number, number>)[body[9] as number] ?? 0;
+      if (body[8] !== 8 || body[12] !== 0 || channels === 0) throw new Error("unexpected PNG");
+    }
+    if (type === "IDAT") data.push(body);
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const out = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const value = raw[y * (stride + 1) + 1 + x] as number;
+      const left = x >= channels ? (out[y * stride + x - channels] as number) : 0;
+      const up = y > 0 ? (out[(y - 1) * stride + x] as number) : 0;
+      const corner = x >= channels && y > 0 ? (out[(y - 1) * stride + x - channels] as number) : 0;
+      const p = left + up - corner;
+      const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - corner)];
+      const paeth = pa <= pb && pa <= pc ? left : pb <= pc ? up : corner;
+      const predicted = [0, left, up, (left + up) >> 1, paeth][filter as number] ?? 0;
+      out[y * stride + x] = (value + predicted) & 0xff;
+    }
+  }
+  return out;
+}
+
+/** The largest difference of one sample between two screenshots of the same size. */
+function largestDifference(a: Buffer, b: Buffer): number {
+  const [x, y] = [pngSamples(a), pngSamples(b)];
+  let most = 0;
+  for (let i = 0; i < x.length; i++) most = Math.max(most, Math.abs((x[i] ?? 0) - (y[i] ?? 0)));
+  return most;
+}
+
+/**
+ * Whether a scrolling text box shows a cue along its foot while more of it
+ * lies below, and none once its end is in view: its foot is drawn with and
+ * without the box's own background, at its start and at its end. A sample
+ * that moves by a few levels is the compositor's rounding, not a cue.
+ */
+export async function footCue(
+  page: Page,
+  box: Locator,
+): Promise<{ atStart: boolean; atEnd: boolean }> {
+  const footDiffers = async (): Promise<boolean> => {
+    const r = await boxOf(box);
+    const clip = { x: r.left, y: r.bottom - 6, width: r.right - r.left, height: 6 };
+    const drawn = await page.screenshot({ clip, animations: "disabled" });
+    await box.evaluate((el) => el.style.setProperty("background", "none"));
+    const bare = await page.screenshot({ clip, animations: "disabled" });
+    await box.evaluate((el) => el.style.removeProperty("background"));
+    return largestDifference(drawn, bare) > 4;
+  };
+  await box.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  const atStart = await footDiffers();
+  await box.evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  const atEnd = await footDiffers();
+  await box.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  return { atStart, atEnd };
 }
