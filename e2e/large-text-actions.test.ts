@@ -15,6 +15,7 @@ import {
   tabStops,
   untouchable,
   wordsBrokenInside,
+  workersAlike,
 } from "./large-text";
 
 const longError = "Phone admission was not confirmed; the same intent can be retried. ".repeat(3);
@@ -158,15 +159,7 @@ for (const { width, height, percent } of screensBySize) {
       host,
       page,
     }) => {
-      const task = "Audit the invoice export for rounding errors in";
-      const workers = ["March", "April"].map((month, i) => ({
-        id: `l${i}`,
-        provider: "codex",
-        model: "gpt-5",
-        title: `${task} ${month}`,
-        state: i === 0 ? "running" : "completed",
-        parent_worker: i === 1 ? "l0" : "",
-      }));
+      const workers = workersAlike(["running", "completed"], true);
       const state = pairedState();
       const snapshot = (state.state as { snapshot: Record<string, unknown> }).snapshot;
       await host.open({

@@ -3,7 +3,7 @@
 // nothing draws over anything else.
 import type { Locator } from "@playwright/test";
 import { axeViolations, expect, pairedState, test } from "./fixtures";
-import { boxOf, setTextSize, startWithTextSize } from "./large-text";
+import { alikeTask, boxOf, setTextSize, startWithTextSize, workersAlike } from "./large-text";
 
 const ledgerKey = "orvane:outbox:/api/mobile/phone-1/workers/w1/messages";
 const longError = "Phone admission was not confirmed; the same intent can be retried. ".repeat(3);
@@ -209,14 +209,8 @@ test.describe("nothing draws over anything else", () => {
 
   test("names alike at their start are told apart, in full, at 200 %", async ({ host, page }) => {
     await page.setViewportSize({ width: 360, height: 740 });
-    const task = "Audit the invoice export for rounding errors in";
-    const workers = ["March", "April"].map((month, i) => ({
-      id: `l${i}`,
-      provider: "codex",
-      model: "gpt-5",
-      title: `${task} ${month}`,
-      state: "running",
-    }));
+    const task = alikeTask;
+    const workers = workersAlike(["running", "running"]);
     await host.open({
       state: pairedState({
         state: {

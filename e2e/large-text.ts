@@ -235,3 +235,18 @@ export async function footCue(
   });
   return { atStart, atEnd };
 }
+
+/** The start of two workers' titles that differ only at their end. */
+export const alikeTask = "Audit the invoice export for rounding errors in";
+
+/** Two Codex workers titled alike but for their last word, in these states; `nested` puts the second under the first. */
+export function workersAlike(states: readonly [string, string], nested = false) {
+  return (["March", "April"] as const).map((month, i) => ({
+    id: `l${i}`,
+    provider: "codex",
+    model: "gpt-5",
+    title: `${alikeTask} ${month}`,
+    state: states[i],
+    parent_worker: nested && i === 1 ? "l0" : "",
+  }));
+}
