@@ -8,8 +8,8 @@ import { bannerFitsButtonRow, bannerTextRoomPx } from "./banner-room";
 export const yieldingAttribute = "data-yields";
 
 /**
- * Keeps `--banner-room` on the shell while a banner shows, and marks the
- * banner `data-tight` when its buttons must stay beside its text; `screen`
+ * Keeps `--banner-room` on the banner while it shows, and marks it
+ * `data-tight` when its buttons must stay beside its text; `screen`
  * names what is below it, `probe` holds one line of the base text.
  */
 export function useBannerRoom(
@@ -30,7 +30,10 @@ export function useBannerRoom(
       const shellPx = shell.getBoundingClientRect().height;
       const yieldingPx = yielding.getBoundingClientRect().height;
       const room = bannerTextRoomPx(shellPx, text.getBoundingClientRect().height, yieldingPx);
-      shell.style.setProperty("--banner-room", `${room}px`);
+      // On the banner, not the shell: a new value restyles the banner alone.
+      const value = `${room}px`;
+      if (banner.style.getPropertyValue("--banner-room") !== value)
+        banner.style.setProperty("--banner-room", value);
       const fits = bannerFitsButtonRow(
         shellPx,
         banner.getBoundingClientRect().height,
@@ -49,7 +52,7 @@ export function useBannerRoom(
     observer.observe(line);
     return () => {
       observer.disconnect();
-      shell.style.removeProperty("--banner-room");
+      banner.style.removeProperty("--banner-room");
     };
   }, [root, probe, shown, screen]);
 }
