@@ -4,7 +4,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { launchSavedText } from "../src/shell/launch";
 import { backToChatLabel, launchToggleLabel, stopLabel } from "../src/shell/shell-state";
-import { chatState, expect, pairedState, selectW1, test } from "./fixtures";
+import { axeViolations, chatState, expect, pairedState, selectW1, test } from "./fixtures";
 import {
   boxOf,
   cutListNumbers,
@@ -97,6 +97,7 @@ for (const { width, height, percent } of screensBySize) {
       await expectErrorReadable(page, page.getByRole("region", { name: "Conversation" }), height);
       expect(await cutListNumbers(page)).toEqual([]);
       await expect(page.locator(".md ol > li")).toHaveCount(15);
+      expect(await axeViolations(page)).toEqual([]);
     });
 
     test("a pairing error reads whole above the form", async ({ host, page }) => {
@@ -151,6 +152,7 @@ for (const { width, height, percent } of screensBySize) {
         expect(box.bottom).toBeLessThanOrEqual(view.bottom + 0.5);
       }
       expect(view.bottom).toBeLessThanOrEqual(height + 0.5);
+      expect(await axeViolations(page)).toEqual([]);
       await main.getByRole("button", { name: backToChatLabel }).click();
       await expect(page.getByRole("region", { name: "Conversation" })).toBeVisible();
     });
@@ -260,6 +262,7 @@ for (const { width, height, percent } of screensBySize) {
           await text.evaluate((el) => el.scrollHeight > el.clientHeight && el.scrollTop === 0),
         ).toBe(true);
         expect(await text.getAttribute("tabindex")).toBe("0");
+        expect(await axeViolations(page)).toEqual([]);
       });
     }
   });
