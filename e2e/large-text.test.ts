@@ -1,38 +1,12 @@
 // Android's larger text sizes, as the WebView's text zoom reaches the page
 // (through -webkit-text-size-adjust): the conversation keeps its room, and
 // nothing draws over anything else.
-import type { Locator, Page } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 import { axeViolations, expect, pairedState, test } from "./fixtures";
+import { alikeTask, boxOf, setTextSize, startWithTextSize, workersAlike } from "./large-text";
 
 const ledgerKey = "orvane:outbox:/api/mobile/phone-1/workers/w1/messages";
 const longError = "Phone admission was not confirmed; the same intent can be retried. ".repeat(3);
-
-async function setTextSize(page: Page, percent: number): Promise<void> {
-  await page.evaluate(
-    (p) => document.documentElement.style.setProperty("-webkit-text-size-adjust", `${p}%`),
-    percent,
-  );
-}
-
-/** The text size from before the page's script runs, as a WebView's text zoom is. */
-async function startWithTextSize(page: Page, percent: number): Promise<void> {
-  await page.addInitScript((p) => {
-    // The root the parser makes replaces the one of the blank document this runs in.
-    const apply = () =>
-      document.documentElement?.style.setProperty("-webkit-text-size-adjust", `${p}%`);
-    apply();
-    new MutationObserver(apply).observe(document, { childList: true });
-  }, percent);
-}
-
-type Box = { top: number; bottom: number; left: number; right: number };
-
-async function boxOf(locator: Locator): Promise<Box> {
-  return locator.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
-  });
-}
 
 /** The pairs of an element list, in order, whose boxes run into each other from top to bottom. */
 async function overlapsDownwards(locator: Locator): Promise<string[]> {
@@ -235,14 +209,8 @@ test.describe("nothing draws over anything else", () => {
 
   test("names alike at their start are told apart, in full, at 200 %", async ({ host, page }) => {
     await page.setViewportSize({ width: 360, height: 740 });
-    const task = "Audit the invoice export for rounding errors in";
-    const workers = ["March", "April"].map((month, i) => ({
-      id: `l${i}`,
-      provider: "codex",
-      model: "gpt-5",
-      title: `${task} ${month}`,
-      state: "running",
-    }));
+    const task = alikeTask;
+    const workers = workersAlike(["running", "running"]);
     await host.open({
       state: pairedState({
         state: {

@@ -16,6 +16,7 @@ import { HostText } from "../ui/HostText";
 import { terminalText } from "../ui/host-text";
 import { retryLabel } from "../ui/texts";
 import { PartBoundary } from "./PartBoundary";
+import { StopButton } from "./StopButton";
 import {
   capitaliseWords,
   composerModelText,
@@ -27,7 +28,6 @@ import {
   selectedView,
   startHeading,
   startText,
-  stopLabel,
   stopTitle,
   swipeHint,
   viewError,
@@ -69,17 +69,7 @@ export function ChatColumn({
             <HostText text={entry.status ?? ""} />
           </span>
           {record?.canStop === true && (
-            <button
-              type="button"
-              class="stop-button"
-              onClick={() =>
-                hostRequests
-                  .confirmStop({ target: selected, title: stopTitle(entry, selected) })
-                  .catch((failure) => report(errorText(failure)))
-              }
-            >
-              {stopLabel}
-            </button>
+            <StopButton selected={selected} entry={entry} report={report} />
           )}
         </div>
       )}
@@ -102,7 +92,7 @@ export function ChatColumn({
       )}
       {selected ? (
         <>
-          <div class="chat-thread">
+          <div class="chat-thread" data-yields="">
             <PartBoundary>
               <LiveTranscript
                 key={selected}
@@ -117,7 +107,7 @@ export function ChatColumn({
           </PartBoundary>
         </>
       ) : (
-        <section class="start-panel" aria-labelledby="start-heading">
+        <section class="start-panel" aria-labelledby="start-heading" data-yields="">
           <h2 id="start-heading">{startHeading}</h2>
           <p>{startText}</p>
           <button type="button" class="start-open" onClick={onOpenWorkers}>

@@ -1,5 +1,7 @@
 // The line under the toolbar: the connection's dot and words, and the launch toggle.
+
 import { Rocket } from "lucide-preact";
+import type { ComponentChildren } from "preact";
 import { HostText } from "../ui/HostText";
 import { memo } from "../ui/memo";
 import { StatusDot } from "../ui/StatusDot";
@@ -16,14 +18,17 @@ export const ConnectionLine = memo(function ConnectionLine(props: {
   /** The launch toggle: none on the setup screen, "back" on the launch screen. */
   toggle: "none" | "back" | "launch";
   onMode: (mode: ScreenMode) => void;
+  /** Actions the compact layout of large text moves here from the rows it hides. */
+  actions?: ComponentChildren;
 }) {
-  const { dot, status, toggle, onMode } = props;
+  const { dot, status, toggle, onMode, actions } = props;
   return (
     <div class="connection-line">
       <StatusDot status={dot} />
       <span class="connection-status">
         <HostText text={status} />
       </span>
+      {actions}
       {toggle === "back" && (
         <button type="button" class="launch-toggle" onClick={() => onMode("chat")}>
           {backToChatLabel}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { browserStorage, randomUuid } from "../host/adapters";
 import { errorText } from "../host/errors";
 import type { PhoneState } from "../host/types";
@@ -75,6 +75,28 @@ function ChoiceField({ label, value, options, placeholder, onChoose }: ChoiceFie
   );
 }
 
+/**
+ * After a launch: brings its status line, and as much as fits of the recent
+ * launches below it, into view, unless all of that already shows. At large
+ * text the form is many screens tall and the user is at its button.
+ */
+function showLaunchStatus(form: HTMLElement, line: HTMLElement): void {
+  const view = form.getBoundingClientRect();
+  const shown = line.getBoundingClientRect();
+  const endShown = form.scrollTop + form.clientHeight >= form.scrollHeight - 1;
+  if (shown.top >= view.top && shown.bottom <= view.bottom && endShown) return;
+  const lineTop = shown.top - view.top + form.scrollTop;
+  const margin = 8;
+  form.scrollTop = Math.max(0, Math.min(lineTop - margin, form.scrollHeight - form.clientHeight));
+}
+
+/** Whether any of `line` shows in the scrolling `form`. */
+function inView(form: HTMLElement, line: HTMLElement): boolean {
+  const view = form.getBoundingClientRect();
+  const shown = line.getBoundingClientRect();
+  return shown.bottom > view.top && shown.top < view.bottom;
+}
+
 export function LaunchScreen({ state, report }: LaunchScreenProps) {
   const hostRequests = useHostRequests();
   // Taken once: later pushes change what is offered, never what is chosen.
@@ -85,6 +107,10 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
   const [countText, setCountText] = useState(String(minWorkers));
   const [task, setTask] = useState(() => loadLaunchDraft(browserStorage));
   const [statusText, setStatusText] = useState("");
+  // Counts the launches admitted while the form shows: each brings the status line into view.
+  const [admitted, setAdmitted] = useState(0);
+  const formRef = useRef<HTMLFormElement>(null);
+  const statusRef = useRef<HTMLParagraphElement>(null);
   // A ref, not state: a second press before the redraw must see the id the first one chose.
   // A launch pressed earlier whose admission never came back stays the one a same press repeats.
   const [pending] = useState(() => loadPendingLaunch(browserStorage));
@@ -108,6 +134,19 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
   const values: LaunchValues = { project, rung, account, count: countFromText(countText), task };
   const enabled = canLaunch(values, matching);
   const recent = recentLaunches(state);
+  const recentTexts = recent.map((entry) => String(entry.status ?? "")).join("\n");
+
+  // A launch brings its status line into view; the receipts that follow it
+  // (its confirmation) too, while the user still looks at that line.
+  const shownLaunch = useRef(0);
+  useLayoutEffect(() => {
+    const form = formRef.current;
+    const line = statusRef.current;
+    if (admitted === 0 || !form || !line) return;
+    const fresh = shownLaunch.current !== admitted;
+    shownLaunch.current = admitted;
+    if (fresh || inView(form, line)) showLaunchStatus(form, line);
+  }, [admitted, recentTexts]);
 
   const projectOptions = choiceOptions(
     projects.map((p) => ({ value: p.id, label: p.name })),
@@ -146,6 +185,7 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
           return;
         }
         setStatusText(launchSavedText);
+        setAdmitted((n) => n + 1);
         // Text typed while the launch was on its way is a new task: keep it.
         if (taskNow.current === sent.task) editTask("");
       },
@@ -154,7 +194,13 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
   };
 
   return (
-    <form class="launch" onSubmit={launch} aria-labelledby="launch-heading">
+    <form
+      ref={formRef}
+      class="launch"
+      onSubmit={launch}
+      aria-labelledby="launch-heading"
+      data-yields=""
+    >
       {/* Focusable by the shell alone, which sets the focus here when it would otherwise be lost. */}
       <h2 id="launch-heading" class="launch-heading" tabIndex={-1}>
         {launchHeading}
@@ -207,7 +253,7 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
         {launchButtonLabel}
       </button>
 
-      <p class="launch-status" role="status" aria-live="polite">
+      <p ref={statusRef} class="launch-status" role="status" aria-live="polite">
         {statusText}
       </p>
 

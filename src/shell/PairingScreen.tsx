@@ -71,7 +71,7 @@ export function PairingScreen({ state, onPaired, report }: PairingScreenProps) {
   };
 
   return (
-    <form class="pairing" onSubmit={pair} aria-labelledby="pairing-heading">
+    <form class="pairing" onSubmit={pair} aria-labelledby="pairing-heading" data-yields="">
       {/* Focusable by the shell alone, which sets the focus here when it would otherwise be lost. */}
       <h2 id="pairing-heading" tabIndex={-1}>
         {state.paired ? pairedHeading : unpairedHeading}

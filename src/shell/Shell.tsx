@@ -17,6 +17,7 @@ import { DrawerLayer, type DrawerSide, outsideOpenDrawer, useEdgeSwipe } from ".
 import { LaunchScreen } from "./LaunchScreen";
 import { PairingScreen } from "./PairingScreen";
 import { PartBoundary } from "./PartBoundary";
+import { StopButton } from "./StopButton";
 import {
   afterSelect,
   announceSelection,
@@ -37,9 +38,10 @@ import {
 } from "./shell-state";
 import { Toolbar } from "./Toolbar";
 import { useBackStack } from "./use-back-stack";
+import { useBannerRoom } from "./use-banner-room";
 import { useFocusKeeper } from "./use-focus-keeper";
 import { useRemountOnNewAccounts } from "./use-remount-on-new-accounts";
-import { useShortScreen } from "./use-short-screen";
+import { useScreenFit } from "./use-short-screen";
 
 const noThreads: readonly unknown[] = [];
 
@@ -167,10 +169,23 @@ export function Shell() {
   const root = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLSpanElement>(null);
   useFocusKeeper(root, screen, open !== null);
-  const short = useShortScreen(root, probe);
+  const { fit, raised } = useScreenFit(root, probe);
+  useBannerRoom(root, probe, banner !== "", screen);
+  // Large text hides the identity row; its "Stop…" moves to the connection line.
+  const stopMoved =
+    fit === "large-text" &&
+    screen === "chat" &&
+    workers.find((w) => w.id === selected)?.canStop === true;
 
   return (
-    <div ref={root} class="shell" data-short={short ? "" : undefined} {...swipe}>
+    <div
+      ref={root}
+      class="shell"
+      data-short={fit === "full" ? undefined : ""}
+      data-large-text={fit === "large-text" ? "" : undefined}
+      data-zoomed={raised ? "" : undefined}
+      {...swipe}
+    >
       <span ref={probe} class="text-probe" aria-hidden="true">
         M
       </span>
@@ -186,6 +201,9 @@ export function Shell() {
           status={statusText(state.status)}
           toggle={setup ? "none" : mode === "launch" ? "back" : "launch"}
           onMode={setMode}
+          actions={
+            stopMoved ? <StopButton selected={selected} entry={entry} report={report} /> : undefined
+          }
         />
         {banner && (
           <div class="error-banner" role="alert">

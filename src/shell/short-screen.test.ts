@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isShortScreen } from "./short-screen";
+import { isRaisedText, isShortScreen, screenFit } from "./short-screen";
 
 describe("isShortScreen", () => {
   it.each([
@@ -20,5 +20,35 @@ describe("isShortScreen", () => {
     [451, 0, false],
   ])("%s px tall with %s px text: short %s", (height, text, short) => {
     expect(isShortScreen(height, text)).toBe(short);
+  });
+});
+
+describe("screenFit", () => {
+  it.each([
+    // height, text size in px, fit
+    [450, 13, "short"],
+    [451, 13, "full"],
+    // A screen short at the base size stays so at any text size.
+    [450, 26, "short"],
+    [560, 16.9, "large-text"],
+    [740, 16.9, "full"],
+    [740, 26, "large-text"],
+    [915, 26, "full"],
+  ] as const)("%s px tall with %s px text: %s", (height, text, fit) => {
+    expect(screenFit(height, text)).toBe(fit);
+  });
+});
+
+describe("isRaisedText", () => {
+  it.each([
+    [13, false],
+    [14, false],
+    [14.3, true],
+    [16.9, true],
+    [26, true],
+    // Not measured yet.
+    [0, false],
+  ])("%s px text: raised %s", (text, raised) => {
+    expect(isRaisedText(text)).toBe(raised);
   });
 });

@@ -16,3 +16,24 @@ export function isShortScreen(heightPx: number, textPx: number): boolean {
   const scale = Math.max(1, textPx / baseTextPx);
   return heightPx <= shortScreenMaxPx * scale;
 }
+
+/** How the shell lays itself out for its height and text size. */
+export type ScreenFit = "full" | "short" | "large-text";
+
+/**
+ * "short" is a screen short at any text size: only what is needed to talk.
+ * "large-text" is a screen of ordinary height that the user's text size
+ * makes short: the compact layout, but every daily action stays on it.
+ */
+export function screenFit(heightPx: number, textPx: number): ScreenFit {
+  if (heightPx <= shortScreenMaxPx) return "short";
+  return isShortScreen(heightPx, textPx) ? "large-text" : "full";
+}
+
+/** Text at least this much larger than the base counts as raised: some parts change their form. */
+export const raisedTextScale = 1.1;
+
+/** Whether the user's text size is raised above the base, for text `textPx` tall. */
+export function isRaisedText(textPx: number): boolean {
+  return textPx / baseTextPx >= raisedTextScale;
+}

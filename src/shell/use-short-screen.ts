@@ -2,30 +2,38 @@
 // text zoom changes without any media query seeing it.
 import type { RefObject } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { isShortScreen } from "./short-screen";
+import { baseTextPx, isRaisedText, type ScreenFit, screenFit } from "./short-screen";
 
-/** Whether the shell is short for its text: `probe` holds one line of the base text. */
-export function useShortScreen(
+/**
+ * How the shell fits its screen for its text: `probe` holds one line of the
+ * base text. Keeps `--text-scale` on the shell, the user's text size over the
+ * base: the WebView's text zoom scales the text alone, never an `em` of the
+ * style sheet, so what must grow with the text reads this.
+ */
+export function useScreenFit(
   root: RefObject<HTMLElement>,
   probe: RefObject<HTMLElement>,
-): boolean {
+): { fit: ScreenFit; raised: boolean } {
   // A first guess from the root, whose text the user's size scales too, so
   // that a short screen's first drawing is already compact.
-  const [short, setShort] = useState(() =>
-    isShortScreen(
+  const [fit, setFit] = useState(() =>
+    screenFit(
       document.documentElement.clientHeight,
       Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 0,
     ),
   );
+  const [raised, setRaised] = useState(false);
   // Before paint, so that the first frame already has the right layout.
   useLayoutEffect(() => {
     const shell = root.current;
     const line = probe.current;
     if (!shell || !line) return;
-    const check = () =>
-      setShort(
-        isShortScreen(shell.getBoundingClientRect().height, line.getBoundingClientRect().height),
-      );
+    const check = () => {
+      const textPx = line.getBoundingClientRect().height;
+      if (textPx > 0) shell.style.setProperty("--text-scale", String(textPx / baseTextPx));
+      setFit(screenFit(shell.getBoundingClientRect().height, textPx));
+      setRaised(isRaisedText(textPx));
+    };
     check();
     // The shell follows the viewport (the keyboard, a turn); the probe, the text size.
     const observer = new ResizeObserver(check);
@@ -33,5 +41,5 @@ export function useShortScreen(
     observer.observe(line);
     return () => observer.disconnect();
   }, [root, probe]);
-  return short;
+  return { fit, raised };
 }

@@ -124,11 +124,28 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
 function ReasoningBlock({ text, running }: { text: string; running: boolean }) {
   const overlong = useOverlongWord(text);
   return (
-    <section class="reasoning" aria-label={reasoningName}>
+    <section class="reasoning" aria-label={reasoningName} data-running={running ? "" : undefined}>
       <div class="reasoning-label">{running ? reasoningRunningLabel : reasoningName}</div>
-      <div class={overlong ? `reasoning-text ${longWordsClass}` : "reasoning-text"}>{text}</div>
+      {/* Finished, it may scroll in its own box (at a raised text size), so keys must reach it. */}
+      <div
+        class={overlong ? `reasoning-text ${longWordsClass}` : "reasoning-text"}
+        tabIndex={running ? undefined : 0}
+      >
+        {text}
+      </div>
     </section>
   );
+}
+
+/**
+ * At a raised text size the jump control spans most of the column, and a
+ * block opened at the foot of the view would open under it: the view then
+ * moves the least that shows what opened (the block's scroll margin keeps
+ * it clear of the control). At the base size the view stays put.
+ */
+function uncoverOpened(event: Event): void {
+  const block = event.currentTarget as HTMLDetailsElement;
+  if (block.open && block.closest("[data-zoomed]")) block.scrollIntoView({ block: "nearest" });
 }
 
 function ToolCall(props: {
@@ -154,7 +171,7 @@ function ToolCall(props: {
         </button>
       )}
       {shown && (
-        <details class={part.error ? "tool tool-error" : "tool"}>
+        <details class={part.error ? "tool tool-error" : "tool"} onToggle={uncoverOpened}>
           <summary>
             <ChevronRight class="chevron" size={14} aria-hidden="true" />
             <SquareTerminal class="tool-icon" size={14} aria-hidden="true" />
