@@ -6,6 +6,7 @@ import {
   type CutTail,
   continueGrowing,
   findGrowing,
+  type Growing,
   type MarkdownBlock,
   startGrowing,
 } from "./open-blocks";
@@ -17,7 +18,7 @@ import { HtmlCache, md, renderMarkdown } from "./safe-markdown";
  * that a later text must begin with for them to stay settled (all of it up to
  * the boundary and the whole line after it).
  */
-interface Cut {
+export interface Cut {
   settledHtml: readonly string[];
   settledLength: number;
   guard: string;
@@ -95,53 +96,104 @@ export function renderMarkdownSegments(text: string): readonly string[] {
 const blocksCache = new HtmlCache<readonly MarkdownBlock[]>(2000, 2_000_000);
 
 /**
+ * What the last render of one growing text left, so that the next render of
+ * that text grown goes on from there without reading what settled: the text
+ * is not compared with any earlier one, and nothing before `plainTo` is
+ * looked at again. Whoever holds it vouches that each text it renders with
+ * it begins with the one rendered before.
+ */
+export interface Growth {
+  /** The text rendered last; "" before the first render. */
+  text: string;
+  growing: Growing | undefined;
+  cut: Cut | undefined;
+  /** Whether the text holds what only a whole render gets right; it keeps it as it grows. */
+  whole: boolean;
+}
+
+/** A growth for a text not rendered yet. */
+export function newGrowth(): Growth {
+  return { text: "", growing: undefined, cut: undefined, whole: false };
+}
+
+/**
+ * Whether `text` holds, from `from` on, what only a whole render gets right:
+ * a reference definition can change any earlier link, and markdown-it reads
+ * a lone carriage return as a line end.
+ */
+function needsWhole(text: string, from: number): boolean {
+  return (
+    text.indexOf("]:", Math.max(0, from - 1)) !== -1 ||
+    text.indexOf("\r", from) !== -1 ||
+    text.indexOf("\u0000", from) !== -1
+  );
+}
+
+function rememberCut(cut: Cut): void {
+  const same = recentCuts.findIndex((c) => c.guard === cut.guard);
+  if (same !== -1) recentCuts.splice(same, 1);
+  recentCuts.unshift(cut);
+  recentCuts.length = Math.min(recentCuts.length, recentCutsKept);
+}
+
+/**
  * The segments of `renderMarkdownSegments`, with a code block still open or a
  * list at the text's end in pieces: while the text grows inside it, only its
  * last piece is rendered again, and earlier pieces are the same strings.
+ * With a `growth` that has rendered before, the text is taken for its last
+ * text grown, and only what was not settled then is read.
  */
-export function renderMarkdownBlocks(text: string): readonly MarkdownBlock[] {
-  const known = blocksCache.get(text);
-  if (known) return known;
-  // A reference definition can change any earlier link, and markdown-it reads
-  // a lone carriage return as a line end; either way only a whole render is sure.
-  if (text.includes("]:") || text.includes("\r") || text.includes("\u0000")) {
+export function renderMarkdownBlocks(text: string, growth?: Growth): readonly MarkdownBlock[] {
+  const grown = growth !== undefined && growth.text !== "";
+  const from = grown ? growth.text.length : 0;
+  if (growth) growth.text = text;
+  if (!growth) {
+    const known = blocksCache.get(text);
+    if (known) return known;
+  }
+  if (growth?.whole || needsWhole(text, from)) {
+    if (growth) growth.whole = true;
     const whole = [renderMarkdown(text)];
-    blocksCache.set(text, whole);
+    if (!growth) blocksCache.set(text, whole);
     return whole;
   }
-  const growing = findGrowing(text);
-  const continued = growing && continueGrowing(text, growing);
+  const growing = grown ? growth.growing : findGrowing(text);
+  const keep = growth && ((g: Growing) => (growth.growing = g));
+  if (growth) growth.growing = growing;
+  const continued = growing && continueGrowing(text, growing, keep);
   if (continued) return continued;
-  let base: Cut | undefined;
-  for (const cut of recentCuts) {
-    if (text.startsWith(cut.guard) && (!base || cut.settledLength > base.settledLength)) {
-      base = cut;
+  if (growth) growth.growing = undefined;
+  let base: Cut | undefined = grown ? growth.cut : undefined;
+  if (!grown) {
+    for (const cut of recentCuts) {
+      if (text.startsWith(cut.guard) && (!base || cut.settledLength > base.settledLength)) {
+        base = cut;
+      }
     }
   }
   const baseLength = base?.settledLength ?? 0;
   const cutTail = renderCut(text.slice(baseLength));
   const { html, lastStart } = cutTail;
   const segments = base ? [...base.settledHtml, ...html] : html;
+  let cut = base;
   if (html.length > 1) {
     const settledLength = baseLength + lastStart;
     // The whole line after the boundary, or as much of it as there is: then
     // its first letter is what the boundary rests on.
     const lineEnd = text.indexOf("\n", settledLength);
-    const cut: Cut = {
+    cut = {
       settledHtml: segments.slice(0, -1),
       settledLength,
       guard: text.slice(0, lineEnd === -1 ? settledLength + 1 : lineEnd + 1),
     };
-    const same = recentCuts.findIndex((c) => c.guard === cut.guard);
-    if (same !== -1) recentCuts.splice(same, 1);
-    recentCuts.unshift(cut);
-    recentCuts.length = Math.min(recentCuts.length, recentCutsKept);
+    rememberCut(cut);
   }
-  const blocks = startGrowing(text, baseLength, cutTail, segments.slice(0, -1)) ?? segments;
+  if (growth) growth.cut = cut;
+  const blocks = startGrowing(text, baseLength, cutTail, segments.slice(0, -1), keep) ?? segments;
   // An empty tail renders as nothing; it is no segment.
   const result = blocks.filter((segment, i) => segment !== "" || i < blocks.length - 1);
   // A text that grows past a recent one is seen once at each length: keeping
   // those would only push out the finished texts that are worth keeping.
-  if (!base && !growing) blocksCache.set(text, result);
+  if (!growth && !base && !growing) blocksCache.set(text, result);
   return result;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { renderMarkdownBlocks } from "./markdown";
+import { newGrowth, renderMarkdownBlocks } from "./markdown";
 import { blockHtml, type PiecedBlock } from "./open-blocks";
 import { renderMarkdown } from "./safe-markdown";
 
@@ -69,6 +69,24 @@ describe("blocks in pieces", () => {
         expect(joined(doc)).toBe(renderMarkdown(doc));
       }
       // A whole render at every step of a long text takes seconds on a loaded machine.
+    },
+    30_000,
+  );
+
+  it.each(growing)(
+    "%s: every step of one growing text, rendered from where the last left, joins to the whole render",
+    (_legend, pushes) => {
+      const doc = pushes.join("");
+      for (const step of [1, 13, 40]) {
+        const growth = newGrowth();
+        const stop = step === 1 ? Math.min(doc.length, 1500) : doc.length;
+        for (let end = 0; end <= stop; end += step) {
+          const text = doc.slice(0, end);
+          expect(renderMarkdownBlocks(text, growth).map(blockHtml).join("")).toBe(
+            renderMarkdown(text),
+          );
+        }
+      }
     },
     30_000,
   );

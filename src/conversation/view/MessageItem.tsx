@@ -8,7 +8,7 @@ import { HostText } from "../../ui/HostText";
 import { terminalText } from "../../ui/host-text";
 import { memo } from "../../ui/memo";
 import { LineRuns } from "../markdown/line-runs";
-import { renderMarkdownBlocks } from "../markdown/markdown";
+import { type Growth, newGrowth, renderMarkdownBlocks } from "../markdown/markdown";
 import { blockHtml, type MarkdownBlock, type PiecedBlock } from "../markdown/open-blocks";
 import { patchPieces } from "../markdown/patch-html";
 import { renderMarkdown } from "../markdown/safe-markdown";
@@ -86,7 +86,9 @@ const listsWhole = (block: MarkdownBlock): MarkdownBlock =>
 
 function MarkdownText({ text, running }: { text: string; running: boolean }) {
   const overlong = useOverlongWord(text);
-  const shown = useReveal(text, running);
+  const { shown, lineage } = useReveal(text, running);
+  // What rendering the shown text left, while each shown text is the last one grown.
+  const growth = useRef<{ lineage: number; growth: Growth } | undefined>(undefined);
   // Only a text seen running is cut into segments, so that its settled part is
   // not rendered again as it grows; one settled from the start renders whole.
   // Latched in render because this render's segments depend on it; setting it
@@ -102,9 +104,13 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
   const segments = useMemo((): readonly MarkdownBlock[] => {
     if (shown === "") return [];
     if (!incremental) return [renderMarkdown(shown)];
-    const blocks = renderMarkdownBlocks(shown);
+    let kept = growth.current;
+    if (kept === undefined || kept.lineage !== lineage || shown.length < kept.growth.text.length) {
+      kept = growth.current = { lineage, growth: newGrowth() };
+    }
+    const blocks = renderMarkdownBlocks(shown, kept.growth);
     return growing ? blocks : blocks.map(listsWhole);
-  }, [shown, incremental, growing]);
+  }, [shown, lineage, incremental, growing]);
   const look = overlong ? `md ${longWordsClass}` : "md";
   return (
     <div class={look}>
