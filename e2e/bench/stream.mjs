@@ -43,7 +43,7 @@ function words(i, length) {
 }
 
 /** `head` and `tail` with filler between them, `pieceLength` characters in all. */
-function fit(head, tail) {
+function padded(head, tail) {
   return `${head}${"x".repeat(pieceLength - head.length - tail.length)}${tail}`;
 }
 
@@ -55,21 +55,21 @@ function mixedPiece(i) {
   const m = marker(i);
   switch (i % 8) {
     case 0:
-      return fit(`\n\nStep ${m} reads the file `, "");
+      return padded(`\n\nStep ${m} reads the file `, "");
     case 1:
-      return fit(` and ${m} runs `, " tests.");
+      return padded(` and ${m} runs `, " tests.");
     case 2:
-      return fit(`\n\n| step | ${m} |\n|---|---|\n| `, " |");
+      return padded(`\n\n| step | ${m} |\n|---|---|\n| `, " |");
     case 3:
-      return fit(`\n| ${m} | https://a.test/`, " |");
+      return padded(`\n| ${m} | https://a.test/`, " |");
     case 4:
-      return fit(`\n\nSee [${m}](https://d.test/`, ")");
+      return padded(`\n\nSee [${m}](https://d.test/`, ")");
     case 5:
-      return fit(`\n\n\`\`\`\nrun ${m} `, "\n");
+      return padded(`\n\n\`\`\`\nrun ${m} `, "\n");
     case 6:
-      return fit(`run ${m} `, "\n");
+      return padded(`run ${m} `, "\n");
     default:
-      return fit(`run ${m} `, "\n```");
+      return padded(`run ${m} `, "\n```");
   }
 }
 
