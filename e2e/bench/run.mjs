@@ -674,6 +674,8 @@ async function streamPart(browser, baseUrl) {
     );
     for (const [name, ms] of hotFunctions(c.cpuProfile))
       console.log(`${ms.toFixed(1).padStart(8)} ms  ${name}`);
+    console.log("main-thread work per frame drawn, by trace event (own time):");
+    for (const [name, ms] of c.perFrame) console.log(`${ms.toFixed(3).padStart(8)} ms  ${name}`);
     return [];
   }
   const cells = [];

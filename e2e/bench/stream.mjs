@@ -297,6 +297,32 @@ async function openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotio
   return { context, page, cdp, problems, initialCount };
 }
 
+/**
+ * The renderer's main-thread work by trace event, ms per frame drawn: each
+ * complete event's own time (less the events inside it), so that the names
+ * add up to the thread's work.
+ */
+function frameWork(events, frames) {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const complete = events
+    .filter((e) => e.ph === "X" && main && e.pid === main.pid && e.tid === main.tid && e.dur)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const own = new Map();
+  const open = [];
+  for (const e of complete) {
+    while (open.length > 0 && open[open.length - 1].ts + open[open.length - 1].dur <= e.ts)
+      open.pop();
+    const parent = open[open.length - 1];
+    if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - e.dur / 1000);
+    own.set(e.name, (own.get(e.name) ?? 0) + e.dur / 1000);
+    open.push(e);
+  }
+  return [...own]
+    .map(([name, ms]) => [name, ms / Math.max(frames, 1)])
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 14);
+}
+
 /** Seconds of streaming before the figure is taken, and over which it is taken. */
 const warmUpMs = 1000;
 const measureMs = 4000;
@@ -320,15 +346,26 @@ export async function streamCost(
       harnessMs: window.__streamHost.harnessMs,
       frames: window.__streamHost.frames,
     }));
+    const events = [];
     if (profile) {
       await s.cdp.send("Profiler.enable");
       await s.cdp.send("Profiler.start");
+      s.cdp.on("Tracing.dataCollected", (d) => events.push(...d.value));
+      await s.cdp.send("Tracing.start", {
+        categories: "devtools.timeline,disabled-by-default-devtools.timeline",
+        transferMode: "ReportEvents",
+      });
     }
     const before = await metrics(s.cdp);
     const started = performance.now();
     await sleep(measureMs);
     const after = await metrics(s.cdp);
     const cpuProfile = profile ? (await s.cdp.send("Profiler.stop")).profile : undefined;
+    if (profile) {
+      const done = new Promise((ok) => s.cdp.once("Tracing.tracingComplete", ok));
+      await s.cdp.send("Tracing.end");
+      await done;
+    }
     const seconds = (performance.now() - started) / 1000;
     const sample = await s.page.evaluate(() => window.__streamHost.sample());
     await s.page.evaluate(() => {
@@ -349,6 +386,7 @@ export async function streamCost(
       behindMs: behind(sample, s.initialCount),
       problems: s.problems,
       cpuProfile,
+      perFrame: profile ? frameWork(events, sample.frames - framesBefore) : undefined,
     };
   } finally {
     await s.context.close();

@@ -71,6 +71,49 @@ const MarkdownSegment = memo(function MarkdownSegment({
   return <div ref={ref} class="md-segment" />;
 });
 
+/**
+ * Segments stand in runs of this many, each run one box: a step lays out and
+ * walks the run that grows beside the other runs, where it walked every
+ * segment of the reply (thousands in a long reply of paragraphs and tables).
+ */
+const runLength = 32;
+
+/** One run of segments; `last` is the index in it of the segment still growing, or -1. */
+const SegmentRun = memo(function SegmentRun({
+  blocks,
+  last,
+  look,
+}: {
+  blocks: readonly MarkdownBlock[];
+  last: number;
+  look: string;
+}) {
+  return (
+    <div class="md-run">
+      {blocks.map((html, i) => (
+        // Segments only grow at the end, so a place names the same block from push to push.
+        <MarkdownSegment key={i} html={html} running={i === last} look={look} />
+      ))}
+    </div>
+  );
+});
+
+/** The segments cut into runs, each run last time's very list while its segments are the same. */
+function segmentRuns(
+  segments: readonly MarkdownBlock[],
+  before: readonly (readonly MarkdownBlock[])[],
+): (readonly MarkdownBlock[])[] {
+  const runs: (readonly MarkdownBlock[])[] = [];
+  for (let from = 0; from < segments.length; from += runLength) {
+    const run = segments.slice(from, from + runLength);
+    const old = before[runs.length];
+    const same =
+      old !== undefined && old.length === run.length && old.every((b, i) => b === run[i]);
+    runs.push(same ? old : run);
+  }
+  return runs;
+}
+
 /** The class that takes kerning off a block whose text holds an over-long word. */
 const longWordsClass = "long-words";
 
@@ -111,15 +154,18 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
     const blocks = renderMarkdownBlocks(shown, kept.growth);
     return growing ? blocks : blocks.map(listsWhole);
   }, [shown, lineage, incremental, growing]);
+  const drawnRuns = useRef<(readonly MarkdownBlock[])[]>([]);
+  const runs = useMemo(() => segmentRuns(segments, drawnRuns.current), [segments]);
+  drawnRuns.current = runs;
   const look = overlong ? `md ${longWordsClass}` : "md";
+  const lastRun = runs.length - 1;
   return (
     <div class={look}>
-      {segments.map((html, i) => (
-        // Segments only grow at the end, so a place names the same block from push to push.
-        <MarkdownSegment
-          key={i}
-          html={html}
-          running={running && i === segments.length - 1}
+      {runs.map((blocks, r) => (
+        <SegmentRun
+          key={r}
+          blocks={blocks}
+          last={running && r === lastRun ? blocks.length - 1 : -1}
           look={look}
         />
       ))}
