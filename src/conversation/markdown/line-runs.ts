@@ -257,7 +257,9 @@ export class LineRuns {
       return Math.max(at, low - 2);
     };
     const nodes = paragraph.childNodes;
+    // The cuts found so far are kept when the search stops early.
     const found: { cut: number; guard: string }[] = [];
+    this.pending = found;
     // Code units of the rest's text before the place where the next run may end.
     let next = runLength;
     let units = 0;
@@ -284,15 +286,15 @@ export class LineRuns {
         const spaceTop = top(node as Text, at - 1);
         const hangs = spaceTop !== undefined && spaceTop <= previousTop + 1;
         const cut = htmlOffset(html, from, end, n - this.cuts.length, hangs ? at : at - 1);
-        if (cut === undefined) return this.keep(found);
+        if (cut === undefined) return;
         // The word that starts the line must be whole: a longer one would
         // wrap the same, a shorter one might not.
         const word = hangs ? cut : cut + 1;
         const space = html.slice(word, end).search(/[ \n<&]/);
         if (space === -1 || (html[word + space] !== " " && html[word + space] !== "\n")) {
-          return this.keep(found);
+          return;
         }
-        if (end - (word + space) < runLength / 2) return this.keep(found);
+        if (end - (word + space) < runLength / 2) return;
         found.push({ cut, guard: html.slice(0, word + space + 1) });
         next = units + at + runLength;
         const ahead = next - units;
@@ -301,10 +303,5 @@ export class LineRuns {
       }
       units += text.length;
     }
-    this.keep(found);
-  }
-
-  private keep(found: { cut: number; guard: string }[]): void {
-    this.pending = found;
   }
 }
