@@ -690,7 +690,15 @@ async function streamPart(browser, baseUrl) {
   const reduced = [];
   for (const sizeKb of [first, last])
     reduced.push(await streamCost(browser, baseUrl, { kind: "code", sizeKb, reducedMotion: true }));
+  // The least a page can do to show the code block's stream, measured in the same run.
+  const minimal = [];
+  for (let run = 0; run < judgedRuns; run++)
+    for (const sizeKb of [first, last])
+      minimal.push(await streamCost(browser, baseUrl, { kind: "code", sizeKb, minimal: true }));
+  const minimalAt = (sizeKb) =>
+    median(minimal.filter((c) => c.sizeKb === sizeKb).map((c) => c.msPerSecond));
   const runsOf = (kind, sizeKb) => cells.filter((x) => x.kind === kind && x.sizeKb === sizeKb);
+  const at = (kind, sizeKb) => medianRun(kind, sizeKb).msPerSecond;
   /** The run whose figure is the median of the cell's runs. */
   const medianRun = (kind, sizeKb) => {
     const runs = runsOf(kind, sizeKb).sort((a, b) => a.msPerSecond - b.msPerSecond);
@@ -715,13 +723,22 @@ async function streamPart(browser, baseUrl) {
       `reduced motion, code block at ${c.sizeKb} KB: ${c.msPerSecond.toFixed(0)} ms/s (layout ${c.layoutPerSecond.toFixed(0)}), ${c.framesPerSecond.toFixed(0)} frames/s, behind ${c.behindMs.toFixed(0)} ms`,
     );
   }
+  for (const sizeKb of [first, last]) {
+    console.log(
+      `a minimal page showing the code block's stream at ${sizeKb} KB (a box of 2 KB runs, one reveal step a frame, scrolled every frame): ${minimalAt(sizeKb).toFixed(0)} ms/s (median of ${judgedRuns}: ${minimal
+        .filter((c) => c.sizeKb === sizeKb)
+        .map((c) => c.msPerSecond.toFixed(0))
+        .join(
+          ", ",
+        )}); the page ${(at("code", sizeKb) / Math.max(minimalAt(sizeKb), 1)).toFixed(2)} times it`,
+    );
+  }
   const harness = median(cells.map((c) => c.harnessPerSecond));
   console.log(
     `the harness's own building of the records, taken off: ${harness.toFixed(1)} ms/s (median)`,
   );
-  for (const c of [...cells, ...reduced])
+  for (const c of [...cells, ...reduced, ...minimal])
     for (const p of c.problems) console.log(`page error: ${p}`);
-  const at = (kind, sizeKb) => medianRun(kind, sizeKb).msPerSecond;
   const growth = (kind) => at(kind, last) / Math.max(at(kind, first), 1);
   return [
     ...kinds.map((kind) => [
@@ -730,6 +747,11 @@ async function streamPart(browser, baseUrl) {
       1.5,
     ]),
     [`stream: ${kindNames.code} at ${last} KB, ms per second <= 400`, at("code", last), 400],
+    ...[first, last].map((sizeKb) => [
+      `stream: ${kindNames.code} at ${sizeKb} KB / the minimal page (medians) <= 1.5`,
+      at("code", sizeKb) / Math.max(minimalAt(sizeKb), 1),
+      1.5,
+    ]),
   ];
 }
 

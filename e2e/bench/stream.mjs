@@ -248,18 +248,80 @@ const sleep = (ms) => new Promise((ok) => setTimeout(ok, ms));
  * stream starts. Gives the page, its DevTools session and the piece index of
  * the reply's last marker before the stream.
  */
-async function openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotion }) {
+/**
+ * Installed in a blank page: the least a page can do to show the same
+ * stream. A box of preformatted text in runs of about 2 KB, each push's text
+ * taken from the record the host's call parses, one reveal step a frame at
+ * the page's own pace (the smaller of 5 ms and 250 ms over the backlog per
+ * code unit), the new text appended to the last run, scrolled to the bottom
+ * every frame. The page's own figure is judged against it.
+ */
+function installMinimalPage(liveId) {
+  document.body.style.margin = "0";
+  const scroller = document.createElement("div");
+  scroller.style.cssText = "height:100vh;overflow-y:auto;will-change:scroll-position";
+  const box = document.createElement("pre");
+  box.setAttribute("data-message-id", liveId);
+  box.style.cssText = "margin:0;padding:8px;white-space:pre-wrap;font:13px/1.4 monospace";
+  scroller.append(box);
+  document.body.append(scroller);
+  let target = "";
+  let shown = 0;
+  let since = 0;
+  let run;
+  let runLength = 0;
+  let frame = 0;
+  const step = (now) => {
+    frame = 0;
+    const backlog = target.length - shown;
+    const interval = Math.min(5, 250 / backlog);
+    const units = Math.min(backlog, Math.floor((now - since) / interval));
+    if (units > 0) {
+      let from = shown;
+      const to = shown + units;
+      while (from < to) {
+        if (!run || runLength >= 2048) {
+          run = document.createElement("div");
+          run.append(document.createTextNode(""));
+          box.append(run);
+          runLength = 0;
+        }
+        const take = Math.min(to - from, 2048 - runLength);
+        run.firstChild.appendData(target.slice(from, from + take));
+        runLength += take;
+        from += take;
+      }
+      shown = to;
+      since = now - Math.max(0, now - since - units * interval);
+      scroller.scrollTop = scroller.scrollHeight;
+    }
+    if (shown < target.length) frame = requestAnimationFrame(step);
+  };
+  window.OrvaneMobile = {
+    update(record) {
+      const text = record.view.messages[1].text;
+      if (shown >= target.length) since = performance.now();
+      target = text;
+      if (!frame) frame = requestAnimationFrame(step);
+    },
+  };
+}
+
+async function openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotion, minimal }) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
     reducedMotion: reducedMotion ? "reduce" : "no-preference",
   });
-  await context.addInitScript(installFakeHost, plainHost);
+  if (!minimal) await context.addInitScript(installFakeHost, plainHost);
   const page = await context.newPage();
   const problems = [];
   page.on("pageerror", (e) => problems.push(String(e)));
-  await page.goto(baseUrl);
+  if (minimal) {
+    await page.setContent("<!doctype html><title>minimal</title>");
+    await page.evaluate(installMinimalPage, liveId);
+  } else await page.goto(baseUrl);
   await page.waitForFunction(() => window.OrvaneMobile !== undefined);
   const initialCount = Math.round((sizeKb * 1024) / pieceLength);
   const all = [];
@@ -335,10 +397,10 @@ const measureMs = 4000;
 export async function streamCost(
   browser,
   baseUrl,
-  { kind, sizeKb, reducedMotion = false, profile = false },
+  { kind, sizeKb, reducedMotion = false, profile = false, minimal = false },
 ) {
   const pieces = Math.ceil(((warmUpMs + measureMs) / 1000 + 2) * pushesPerSecond);
-  const s = await openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotion });
+  const s = await openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotion, minimal });
   try {
     await s.page.evaluate(() => window.__streamHost.start());
     await sleep(warmUpMs);
