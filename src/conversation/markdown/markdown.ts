@@ -98,9 +98,9 @@ const blocksCache = new HtmlCache<readonly MarkdownBlock[]>(2000, 2_000_000);
 /**
  * What the last render of one growing text left, so that the next render of
  * that text grown goes on from there without reading what settled: the text
- * is not compared with any earlier one, and nothing before `plainTo` is
- * looked at again. Whoever holds it vouches that each text it renders with
- * it begins with the one rendered before.
+ * is not compared with any earlier one, and what the last text held is not
+ * scanned again. Whoever holds it vouches that each text it renders with it
+ * begins with the one rendered before.
  */
 export interface Growth {
   /** The text rendered last; "" before the first render. */
