@@ -2,6 +2,14 @@
 // it after a short, realistic delay, and pushes the whole Phone state on every
 // change, in chunks when the record is large, as the real host must. With its
 // faults switched on it misbehaves as a real host and network do.
+//
+// It paces its pushes as a WebView host must: a WebView runs every
+// `evaluateJavascript` call it is given, however far the page has fallen
+// behind, so a host that called on a clock piled up calls (a gigabyte of them
+// in a few minutes of a long reply on a slow phone). One push is in flight at
+// a time: the next starts when the call (or a batch's last chunk) has returned
+// and its callback has run, and a push made meanwhile takes the place of the
+// one waiting, as only the newest record matters.
 import type { ReplyResult } from "../src/host/types";
 import { cutPieces, planNap, planPush, planReply } from "./faults";
 import { handleAccountsRefresh, startQuotaDrift } from "./ops/accounts";
@@ -49,8 +57,35 @@ export interface SimulatedHost {
 export function createSimulatedHost(
   pc: SimulatedPc,
   page: () => PageObject | undefined,
+  /** Off, every push is handed to the page at once, as a host that does not pace its calls. */
+  { paced = true }: { paced?: boolean } = {},
 ): SimulatedHost {
   let batch = 0;
+  let inFlight = false;
+  let waiting: (() => void) | undefined;
+
+  /** Hands a push to the page as a call of its own, or keeps it, the newest only, until the one in flight returns. */
+  function deliver(call: () => void) {
+    if (!paced) return call();
+    if (inFlight) {
+      waiting = call;
+      return;
+    }
+    inFlight = true;
+    pc.after(0, () => {
+      try {
+        call();
+      } finally {
+        // The call's callback, run once the page's call has returned.
+        pc.after(0, () => {
+          inFlight = false;
+          const next = waiting;
+          waiting = undefined;
+          if (next) deliver(next);
+        });
+      }
+    });
+  }
 
   function send(text: string, pieceSize: number, piecesSent = Number.POSITIVE_INFINITY) {
     const mobile = page();
@@ -69,8 +104,11 @@ export function createSimulatedHost(
   function push() {
     const text = JSON.stringify(pc.phoneState());
     const plan = planPush(pc.random, pc.faults);
-    for (let copy = 0; copy < plan.copies; copy++)
-      send(text, plan.pieceSize ?? pieceLimit, plan.piecesSent);
+    deliver(() => {
+      for (let copy = 0; copy < plan.copies; copy++)
+        send(text, plan.pieceSize ?? pieceLimit, plan.piecesSent);
+    });
+    // A copy that comes again late stands for a host that misbehaves: it is not paced.
     if (plan.lateMs !== undefined) pc.after(plan.lateMs, () => send(text, pieceLimit));
   }
   pc.onChange(push);
@@ -129,9 +167,13 @@ export function createSimulatedHost(
   return { pc, push, post, openPanel: (name) => page()?.openPanel(name) };
 }
 
-export function installSimulatedHost(win: Window, pc = new SimulatedPc()): SimulatedHost {
+export function installSimulatedHost(
+  win: Window,
+  pc = new SimulatedPc(),
+  options: { paced?: boolean } = {},
+): SimulatedHost {
   const page = () => (win as unknown as { OrvaneMobile?: PageObject }).OrvaneMobile;
-  const host = createSimulatedHost(pc, page);
+  const host = createSimulatedHost(pc, page, options);
   (win as unknown as { OrvaneNative: { postMessage(text: string): void } }).OrvaneNative = {
     postMessage: (text: string) => host.post(text),
   };

@@ -243,6 +243,11 @@ test.describe("the host check page", () => {
       "send",
     ],
     [
+      "calling the page on every change, however busy it is",
+      "unpaced",
+      [["Pushes wait for the page", /failed: \d+ pushes came back to back behind an update/]],
+    ],
+    [
       "skipping pushes that leave the record unchanged",
       "skip-unchanged",
       [["A push follows the reply to the repeated command", /failed: no push within 5 s/]],

@@ -17,6 +17,7 @@ import { chromiumArgs, chromiumPath, serveFolder } from "../support.mjs";
 import {
   kindNames,
   kinds,
+  percentile,
   pieceLength,
   pushesPerSecond,
   replySizesKb,
@@ -648,24 +649,72 @@ async function pushPart(browser, baseUrl) {
   return checks;
 }
 
-/** Main-thread time per second of streaming into long running replies: prints it, gives the checks. */
+/** Runs of each cell whose figure a ratio is judged on: the median of them is the figure. */
+const judgedRuns = 3;
+
+/**
+ * Main-thread time per second of streaming into long running replies: prints
+ * it, gives the checks. The smallest and largest replies, which the ratios
+ * compare, run three times each, and their medians are judged: one run's
+ * ratio swings with the machine's load.
+ */
 async function streamPart(browser, baseUrl) {
+  // BENCH_STREAM=mixed:320 measures that one cell once, with the functions
+  // that took the most time, to look into one figure.
+  const only = process.env.BENCH_STREAM;
+  if (only) {
+    const [kind, size] = only.split(":");
+    const c = await streamCost(browser, baseUrl, {
+      kind,
+      sizeKb: Number(size),
+      profile: true,
+    });
+    console.log(
+      `\n${kindNames[kind]} at ${size} KB: ${c.msPerSecond.toFixed(0)} ms/s (layout ${c.layoutPerSecond.toFixed(0)}; style ${c.stylePerSecond.toFixed(0)}; script ${c.scriptPerSecond.toFixed(0)}), ${c.framesPerSecond.toFixed(0)} frames/s, behind ${c.behindMs.toFixed(0)} ms; most own time:`,
+    );
+    for (const [name, ms] of hotFunctions(c.cpuProfile))
+      console.log(`${ms.toFixed(1).padStart(8)} ms  ${name}`);
+    console.log("main-thread work per frame drawn, by trace event (own time):");
+    for (const [name, ms] of c.perFrame) console.log(`${ms.toFixed(3).padStart(8)} ms  ${name}`);
+    return [];
+  }
   const cells = [];
-  for (const kind of kinds)
-    for (const sizeKb of replySizesKb)
-      cells.push(await streamCost(browser, baseUrl, { kind, sizeKb }));
+  const [first] = replySizesKb;
+  const last = replySizesKb[replySizesKb.length - 1];
+  for (let run = 0; run < judgedRuns; run++)
+    for (const kind of kinds)
+      for (const sizeKb of replySizesKb) {
+        if (run > 0 && sizeKb !== first && sizeKb !== last) continue;
+        cells.push(await streamCost(browser, baseUrl, { kind, sizeKb }));
+      }
   const reduced = [];
-  for (const sizeKb of [replySizesKb[0], replySizesKb[replySizesKb.length - 1]])
+  for (const sizeKb of [first, last])
     reduced.push(await streamCost(browser, baseUrl, { kind: "code", sizeKb, reducedMotion: true }));
+  // The least a page can do to show the code block's stream, measured in the same run.
+  const minimal = [];
+  for (let run = 0; run < judgedRuns; run++)
+    for (const sizeKb of [first, last])
+      minimal.push(await streamCost(browser, baseUrl, { kind: "code", sizeKb, minimal: true }));
+  const minimalAt = (sizeKb) =>
+    median(minimal.filter((c) => c.sizeKb === sizeKb).map((c) => c.msPerSecond));
+  const runsOf = (kind, sizeKb) => cells.filter((x) => x.kind === kind && x.sizeKb === sizeKb);
+  const at = (kind, sizeKb) => medianRun(kind, sizeKb).msPerSecond;
+  /** The run whose figure is the median of the cell's runs. */
+  const medianRun = (kind, sizeKb) => {
+    const runs = runsOf(kind, sizeKb).sort((a, b) => a.msPerSecond - b.msPerSecond);
+    return runs[Math.floor(runs.length / 2)];
+  };
   console.log(
-    `\nstreaming into a running reply, ${pieceLength} characters ${pushesPerSecond} times a second, motion on: main-thread ms per second of streaming (layout; style; script), the harness's own building of the records taken off; frames drawn per second; behind = how long ago the newest text on screen arrived`,
+    `\nstreaming into a running reply, ${pieceLength} characters ${pushesPerSecond} times a second, motion on: main-thread ms per second of streaming (layout; style; script), the harness's own building of the records taken off; frames drawn per second; behind = how long ago the newest text on screen arrived; at ${first} and ${last} KB the median of ${judgedRuns} runs, with every run's figure after it`,
   );
-  console.log(`reply      ${kinds.map((k) => kindNames[k].padEnd(40)).join("")}`);
+  console.log(`reply      ${kinds.map((k) => kindNames[k].padEnd(44)).join("")}`);
   for (const sizeKb of replySizesKb) {
     const row = kinds.map((kind) => {
-      const c = cells.find((x) => x.kind === kind && x.sizeKb === sizeKb);
-      const cell = `${c.msPerSecond.toFixed(0).padStart(4)} (${c.layoutPerSecond.toFixed(0)}; ${c.stylePerSecond.toFixed(0)}; ${c.scriptPerSecond.toFixed(0)}) ${c.framesPerSecond.toFixed(0)}/s ${c.behindMs.toFixed(0)} ms`;
-      return cell.padEnd(40);
+      const c = medianRun(kind, sizeKb);
+      const all = runsOf(kind, sizeKb);
+      const runs = all.length > 1 ? ` [${all.map((x) => x.msPerSecond.toFixed(0)).join(",")}]` : "";
+      const cell = `${c.msPerSecond.toFixed(0).padStart(4)} (${c.layoutPerSecond.toFixed(0)}; ${c.stylePerSecond.toFixed(0)}; ${c.scriptPerSecond.toFixed(0)}) ${c.framesPerSecond.toFixed(0)}/s ${c.behindMs.toFixed(0)} ms${runs}`;
+      return cell.padEnd(44);
     });
     console.log(`${`${sizeKb} KB`.padEnd(11)}${row.join("")}`);
   }
@@ -674,48 +723,77 @@ async function streamPart(browser, baseUrl) {
       `reduced motion, code block at ${c.sizeKb} KB: ${c.msPerSecond.toFixed(0)} ms/s (layout ${c.layoutPerSecond.toFixed(0)}), ${c.framesPerSecond.toFixed(0)} frames/s, behind ${c.behindMs.toFixed(0)} ms`,
     );
   }
+  for (const sizeKb of [first, last]) {
+    console.log(
+      `a minimal page showing the code block's stream at ${sizeKb} KB (a box of 2 KB runs, one reveal step a frame, scrolled every frame): ${minimalAt(sizeKb).toFixed(0)} ms/s (median of ${judgedRuns}: ${minimal
+        .filter((c) => c.sizeKb === sizeKb)
+        .map((c) => c.msPerSecond.toFixed(0))
+        .join(
+          ", ",
+        )}); the page ${(at("code", sizeKb) / Math.max(minimalAt(sizeKb), 1)).toFixed(2)} times it`,
+    );
+  }
   const harness = median(cells.map((c) => c.harnessPerSecond));
   console.log(
     `the harness's own building of the records, taken off: ${harness.toFixed(1)} ms/s (median)`,
   );
-  for (const c of [...cells, ...reduced])
+  for (const c of [...cells, ...reduced, ...minimal])
     for (const p of c.problems) console.log(`page error: ${p}`);
-  const at = (kind, sizeKb) =>
-    cells.find((c) => c.kind === kind && c.sizeKb === sizeKb).msPerSecond;
-  const [first] = replySizesKb;
-  const last = replySizesKb[replySizesKb.length - 1];
   const growth = (kind) => at(kind, last) / Math.max(at(kind, first), 1);
   return [
-    [`stream: ${kindNames.code} at ${last} KB / at ${first} KB <= 1.5`, growth("code"), 1.5],
-    [`stream: ${kindNames.list} at ${last} KB / at ${first} KB <= 1.5`, growth("list"), 1.5],
-    [`stream: ${kindNames.paragraph} at ${last} KB / at ${first} KB <= 2`, growth("paragraph"), 2],
+    ...kinds.map((kind) => [
+      `stream: ${kindNames[kind]} at ${last} KB / at ${first} KB (medians) <= 1.5`,
+      growth(kind),
+      1.5,
+    ]),
     [`stream: ${kindNames.code} at ${last} KB, ms per second <= 400`, at("code", last), 400],
+    ...[first, last].map((sizeKb) => [
+      `stream: ${kindNames.code} at ${sizeKb} KB / the minimal page (medians) <= 1.5`,
+      at("code", sizeKb) / Math.max(minimalAt(sizeKb), 1),
+      1.5,
+    ]),
   ];
 }
 
-/** How far behind the screen falls over a minute on a slowed CPU: prints it, gives the check. */
+/**
+ * How far behind the screen falls on a slowed CPU, for each kind of reply,
+ * from 80 KB on for BENCH_LAG_SECONDS (five minutes unless it says less):
+ * prints it, gives the checks.
+ */
 async function lagPart(browser, baseUrl) {
-  const seconds = Number(process.env.BENCH_LAG_SECONDS ?? 60);
-  const lag = await streamLag(browser, baseUrl, { sizeKb: 80, seconds, rate: 4 });
-  console.log(
-    `\nstreaming into an ${lag.sizeKb} KB code block, ${pushesPerSecond} pushes a second, CPU slowed ${lag.rate}x: behind = how long ago the newest text on screen arrived; waiting = host calls not yet run; busy = the main thread's share of the wall clock`,
-  );
-  console.log("second   behind  waiting  heap MB  busy  frames/s");
-  for (const s of lag.samples) {
-    if (s.second % 5 !== 0 && s.second > 5) continue;
+  const seconds = Number(process.env.BENCH_LAG_SECONDS ?? 300);
+  const checks = [];
+  for (const kind of kinds) {
+    const lag = await streamLag(browser, baseUrl, { kind, sizeKb: 80, seconds, rate: 4 });
     console.log(
-      `${String(s.second).padStart(6)} ${fmt(s.behindMs / 1000)} s ${String(s.waiting).padStart(7)} ${s.heapMb.toFixed(1).padStart(8)} ${`${(s.busy * 100).toFixed(0)}%`.padStart(5)} ${s.framesPerSecond.toFixed(0).padStart(9)}`,
+      `\nstreaming into an ${lag.sizeKb} KB ${kindNames[kind]}, ${pushesPerSecond} pushes a second, CPU slowed ${lag.rate}x, a key typed 4 times a second: behind = how long ago the newest text on screen arrived; waiting = host calls not yet run; busy = the main thread's share of the wall clock`,
+    );
+    console.log("second   behind  waiting  heap MB  busy  frames/s");
+    const every = seconds > 60 ? 30 : 5;
+    for (const s of lag.samples) {
+      if (s.second % every !== 0 && s.second > 5) continue;
+      console.log(
+        `${String(s.second).padStart(6)} ${fmt(s.behindMs / 1000)} s ${String(s.waiting).padStart(7)} ${s.heapMb.toFixed(1).padStart(8)} ${`${(s.busy * 100).toFixed(0)}%`.padStart(5)} ${s.framesPerSecond.toFixed(0).padStart(9)}`,
+      );
+    }
+    for (const p of lag.problems) console.log(`page error: ${p}`);
+    const end = lag.samples[lag.samples.length - 1];
+    const lags = lag.samples.map((s) => s.behindMs / 1000);
+    const busy = lag.samples.map((s) => s.busy);
+    const keys = lag.keys;
+    console.log(
+      `behind p50 ${fmt(percentile(lags, 0.5))} s, p95 ${fmt(percentile(lags, 0.95))} s; busy median ${(median(busy) * 100).toFixed(0)}%; heap after a collection ${lag.heapStart.toFixed(1)} -> ${lag.heapEnd.toFixed(1)} MB; typing to the next frame p50 ${percentile(keys, 0.5).toFixed(0)} ms, p95 ${percentile(keys, 0.95).toFixed(0)} ms, max ${Math.max(0, ...keys).toFixed(0)} ms over ${keys.length} keys`,
+    );
+    const name = `${kindNames[kind]} at ${lag.rate}x slower CPU over ${seconds} s`;
+    checks.push(
+      [`lag: ${name}, behind at the end, seconds <= 1`, end.behindMs / 1000, 1],
+      [`lag: ${name}, behind p95, seconds <= 1`, percentile(lags, 0.95), 1],
+      [`lag: ${name}, heap after a collection, end / start <= 2`, lag.heapEnd / lag.heapStart, 2],
+      [`lag: ${name}, typing to the next frame p95, ms <= 50`, percentile(keys, 0.95), 50],
+      [`lag: ${name}, typing to the next frame max, ms <= 100`, Math.max(0, ...keys), 100],
     );
   }
-  for (const p of lag.problems) console.log(`page error: ${p}`);
-  const end = lag.samples[lag.samples.length - 1];
-  return [
-    [
-      `stream at ${lag.rate}x slower CPU: behind after ${lag.seconds} s, seconds <= 1`,
-      end.behindMs / 1000,
-      1,
-    ],
-  ];
+  return checks;
 }
 
 /**

@@ -17,9 +17,14 @@ import { installFakeHost, pairedState, plainHost, runningWorker } from "../fake-
 export const pieceLength = 40;
 export const pushesPerSecond = 20;
 
-export const kinds = ["paragraph", "code", "list"];
-export const kindNames = { paragraph: "paragraph", code: "code block", list: "list" };
-export const replySizesKb = [1, 40, 80];
+export const kinds = ["paragraph", "code", "list", "mixed"];
+export const kindNames = {
+  paragraph: "paragraph",
+  code: "code block",
+  list: "list",
+  mixed: "mixed reply",
+};
+export const replySizesKb = [1, 80, 160, 320];
 
 /**
  * A marker each piece carries, so that the page's text tells which push it
@@ -37,14 +42,47 @@ function words(i, length) {
   return out.slice(0, length);
 }
 
+/** `head` and `tail` with filler between them, `pieceLength` characters in all. */
+function padded(head, tail) {
+  return `${head}${"x".repeat(pieceLength - head.length - tail.length)}${tail}`;
+}
+
+/**
+ * Piece `i` of a mixed reply, as an agent's answer: a paragraph, a table, a
+ * link, a short code block, over and over; every piece shows its marker.
+ */
+function mixedPiece(i) {
+  const m = marker(i);
+  switch (i % 8) {
+    case 0:
+      return padded(`\n\nStep ${m} reads the file `, "");
+    case 1:
+      return padded(` and ${m} runs `, " tests.");
+    case 2:
+      return padded(`\n\n| step | ${m} |\n|---|---|\n| `, " |");
+    case 3:
+      return padded(`\n| ${m} | https://a.test/`, " |");
+    case 4:
+      return padded(`\n\nSee [${m}](https://d.test/`, ")");
+    case 5:
+      return padded(`\n\n\`\`\`\nrun ${m} `, "\n");
+    case 6:
+      return padded(`run ${m} `, "\n");
+    default:
+      return padded(`run ${m} `, "\n```");
+  }
+}
+
 /**
  * Piece `i` of a reply of the given kind, exactly `pieceLength` characters:
  * a paragraph grows by words, a code block by lines, a list by an item every
- * second piece.
+ * second piece, a mixed reply by blocks of several kinds.
  */
 export function piece(kind, i) {
   const m = marker(i);
   switch (kind) {
+    case "mixed":
+      return mixedPiece(i);
     case "code": {
       const head = `  let ${m} = step(`;
       const tail = ");\n";
@@ -60,7 +98,7 @@ export function piece(kind, i) {
 }
 
 /** The opening of a reply of the kind, before its pieces. */
-export const replyStart = { paragraph: "", code: "```ts\n", list: "" };
+export const replyStart = { paragraph: "", code: "```ts\n", list: "", mixed: "" };
 
 /** The reply text made of pieces `0` to `count - 1`. */
 export function replyText(kind, count) {
@@ -210,18 +248,80 @@ const sleep = (ms) => new Promise((ok) => setTimeout(ok, ms));
  * stream starts. Gives the page, its DevTools session and the piece index of
  * the reply's last marker before the stream.
  */
-async function openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotion }) {
+/**
+ * Installed in a blank page: the least a page can do to show the same
+ * stream. A box of preformatted text in runs of about 2 KB, each push's text
+ * taken from the record the host's call parses, one reveal step a frame at
+ * the page's own pace (the smaller of 5 ms and 250 ms over the backlog per
+ * code unit), the new text appended to the last run, scrolled to the bottom
+ * every frame. The page's own figure is judged against it.
+ */
+function installMinimalPage(liveId) {
+  document.body.style.margin = "0";
+  const scroller = document.createElement("div");
+  scroller.style.cssText = "height:100vh;overflow-y:auto;will-change:scroll-position";
+  const box = document.createElement("pre");
+  box.setAttribute("data-message-id", liveId);
+  box.style.cssText = "margin:0;padding:8px;white-space:pre-wrap;font:13px/1.4 monospace";
+  scroller.append(box);
+  document.body.append(scroller);
+  let target = "";
+  let shown = 0;
+  let since = 0;
+  let run;
+  let runLength = 0;
+  let frame = 0;
+  const step = (now) => {
+    frame = 0;
+    const backlog = target.length - shown;
+    const interval = Math.min(5, 250 / backlog);
+    const units = Math.min(backlog, Math.floor((now - since) / interval));
+    if (units > 0) {
+      let from = shown;
+      const to = shown + units;
+      while (from < to) {
+        if (!run || runLength >= 2048) {
+          run = document.createElement("div");
+          run.append(document.createTextNode(""));
+          box.append(run);
+          runLength = 0;
+        }
+        const take = Math.min(to - from, 2048 - runLength);
+        run.firstChild.appendData(target.slice(from, from + take));
+        runLength += take;
+        from += take;
+      }
+      shown = to;
+      since = now - Math.max(0, now - since - units * interval);
+      scroller.scrollTop = scroller.scrollHeight;
+    }
+    if (shown < target.length) frame = requestAnimationFrame(step);
+  };
+  window.OrvaneMobile = {
+    update(record) {
+      const text = record.view.messages[1].text;
+      if (shown >= target.length) since = performance.now();
+      target = text;
+      if (!frame) frame = requestAnimationFrame(step);
+    },
+  };
+}
+
+async function openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotion, minimal }) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
     reducedMotion: reducedMotion ? "reduce" : "no-preference",
   });
-  await context.addInitScript(installFakeHost, plainHost);
+  if (!minimal) await context.addInitScript(installFakeHost, plainHost);
   const page = await context.newPage();
   const problems = [];
   page.on("pageerror", (e) => problems.push(String(e)));
-  await page.goto(baseUrl);
+  if (minimal) {
+    await page.setContent("<!doctype html><title>minimal</title>");
+    await page.evaluate(installMinimalPage, liveId);
+  } else await page.goto(baseUrl);
   await page.waitForFunction(() => window.OrvaneMobile !== undefined);
   const initialCount = Math.round((sizeKb * 1024) / pieceLength);
   const all = [];
@@ -259,6 +359,32 @@ async function openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotio
   return { context, page, cdp, problems, initialCount };
 }
 
+/**
+ * The renderer's main-thread work by trace event, ms per frame drawn: each
+ * complete event's own time (less the events inside it), so that the names
+ * add up to the thread's work.
+ */
+function frameWork(events, frames) {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const complete = events
+    .filter((e) => e.ph === "X" && main && e.pid === main.pid && e.tid === main.tid && e.dur)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const own = new Map();
+  const open = [];
+  for (const e of complete) {
+    while (open.length > 0 && open[open.length - 1].ts + open[open.length - 1].dur <= e.ts)
+      open.pop();
+    const parent = open[open.length - 1];
+    if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - e.dur / 1000);
+    own.set(e.name, (own.get(e.name) ?? 0) + e.dur / 1000);
+    open.push(e);
+  }
+  return [...own]
+    .map(([name, ms]) => [name, ms / Math.max(frames, 1)])
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 14);
+}
+
 /** Seconds of streaming before the figure is taken, and over which it is taken. */
 const warmUpMs = 1000;
 const measureMs = 4000;
@@ -268,9 +394,13 @@ const measureMs = 4000;
  * far the screen was behind the stream when the figure was taken (see
  * `behind`).
  */
-export async function streamCost(browser, baseUrl, { kind, sizeKb, reducedMotion = false }) {
+export async function streamCost(
+  browser,
+  baseUrl,
+  { kind, sizeKb, reducedMotion = false, profile = false, minimal = false },
+) {
   const pieces = Math.ceil(((warmUpMs + measureMs) / 1000 + 2) * pushesPerSecond);
-  const s = await openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotion });
+  const s = await openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotion, minimal });
   try {
     await s.page.evaluate(() => window.__streamHost.start());
     await sleep(warmUpMs);
@@ -278,10 +408,26 @@ export async function streamCost(browser, baseUrl, { kind, sizeKb, reducedMotion
       harnessMs: window.__streamHost.harnessMs,
       frames: window.__streamHost.frames,
     }));
+    const events = [];
+    if (profile) {
+      await s.cdp.send("Profiler.enable");
+      await s.cdp.send("Profiler.start");
+      s.cdp.on("Tracing.dataCollected", (d) => events.push(...d.value));
+      await s.cdp.send("Tracing.start", {
+        categories: "devtools.timeline,disabled-by-default-devtools.timeline",
+        transferMode: "ReportEvents",
+      });
+    }
     const before = await metrics(s.cdp);
     const started = performance.now();
     await sleep(measureMs);
     const after = await metrics(s.cdp);
+    const cpuProfile = profile ? (await s.cdp.send("Profiler.stop")).profile : undefined;
+    if (profile) {
+      const done = new Promise((ok) => s.cdp.once("Tracing.tracingComplete", ok));
+      await s.cdp.send("Tracing.end");
+      await done;
+    }
     const seconds = (performance.now() - started) / 1000;
     const sample = await s.page.evaluate(() => window.__streamHost.sample());
     await s.page.evaluate(() => {
@@ -301,6 +447,8 @@ export async function streamCost(browser, baseUrl, { kind, sizeKb, reducedMotion
       framesPerSecond: (sample.frames - framesBefore) / seconds,
       behindMs: behind(sample, s.initialCount),
       problems: s.problems,
+      cpuProfile,
+      perFrame: profile ? frameWork(events, sample.frames - framesBefore) : undefined,
     };
   } finally {
     await s.context.close();
@@ -321,20 +469,57 @@ function behind(sample, initialCount) {
   return drawnPush < 0 ? sample.at : sample.at - drawnPush * intervalMs;
 }
 
+/** Installed in the page: times each keystroke in the composer to the frame after it. */
+function installTyping() {
+  const w = window;
+  const box = document.querySelector(".composer textarea") ?? document.querySelector("textarea");
+  w.__typing = [];
+  if (!box) return false;
+  box.focus();
+  box.addEventListener("keydown", (event) => {
+    const at = event.timeStamp;
+    requestAnimationFrame(() => w.__typing.push(performance.now() - at));
+  });
+  return true;
+}
+
+/** The value at share `p` (0 to 1) of the sorted values; 0 for none. */
+export function percentile(values, p) {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+async function heapAfterGc(cdp) {
+  await cdp.send("HeapProfiler.collectGarbage");
+  return (await cdp.send("Runtime.getHeapUsage")).usedSize / 2 ** 20;
+}
+
 /**
- * Streams `seconds` long into a code block of `sizeKb` with the CPU slowed
- * `rate` times; samples every second how far the screen is behind, the host
- * calls waiting and the page's heap.
+ * Streams `seconds` long into a reply of `kind` of `sizeKb` with the CPU
+ * slowed `rate` times, the host calling on its fixed clock (calls the page
+ * has not taken yet wait, as a WebView's do), while a key is typed into the
+ * composer four times a second; samples every second how far the screen is
+ * behind, the host calls waiting and the page's heap, and gives the typing
+ * latencies (keystroke to the next frame) and the heap after a collection
+ * before and after.
  */
-export async function streamLag(browser, baseUrl, { sizeKb = 80, seconds = 60, rate = 4 } = {}) {
+export async function streamLag(
+  browser,
+  baseUrl,
+  { kind = "code", sizeKb = 80, seconds = 60, rate = 4 } = {},
+) {
   const pieces = (seconds + 5) * pushesPerSecond;
   const s = await openStream(browser, baseUrl, {
-    kind: "code",
+    kind,
     sizeKb,
     pieces,
     reducedMotion: false,
   });
   try {
+    await s.cdp.send("HeapProfiler.enable");
+    const heapStart = await heapAfterGc(s.cdp);
+    const typing = await s.page.evaluate(installTyping);
     await s.cdp.send("Emulation.setCPUThrottlingRate", { rate });
     // Wall time here: a slowed thread is stopped, not working, for most of its time.
     await s.cdp.send("Performance.disable");
@@ -342,30 +527,54 @@ export async function streamLag(browser, baseUrl, { sizeKb = 80, seconds = 60, r
     await s.page.evaluate(() => window.__streamHost.start());
     const samples = [];
     const started = performance.now();
+    let typingOn = typing;
+    const typer = (async () => {
+      while (typingOn) {
+        await s.page.keyboard.press("a");
+        await sleep(250);
+      }
+    })();
     let last = { task: (await metrics(s.cdp)).task, frames: 0, at: 0 };
-    for (let second = 1; second <= seconds; second++) {
-      const wait = started + second * 1000 - performance.now();
-      if (wait > 0) await sleep(wait);
-      const sample = await s.page.evaluate(() => window.__streamHost.sample());
-      const heap = (await s.cdp.send("Runtime.getHeapUsage")).usedSize;
-      const { task } = await metrics(s.cdp);
-      const span = (sample.at - last.at) / 1000;
-      samples.push({
-        second,
-        at: sample.at,
-        behindMs: behind(sample, s.initialCount),
-        waiting: sample.waiting,
-        heapMb: heap / 2 ** 20,
-        busy: (task - last.task) / 1000 / span,
-        framesPerSecond: (sample.frames - last.frames) / span,
-      });
-      last = { task, frames: sample.frames, at: sample.at };
+    try {
+      for (let second = 1; second <= seconds; second++) {
+        const wait = started + second * 1000 - performance.now();
+        if (wait > 0) await sleep(wait);
+        const sample = await s.page.evaluate(() => window.__streamHost.sample());
+        const heap = (await s.cdp.send("Runtime.getHeapUsage")).usedSize;
+        const { task } = await metrics(s.cdp);
+        const span = (sample.at - last.at) / 1000;
+        samples.push({
+          second,
+          at: sample.at,
+          behindMs: behind(sample, s.initialCount),
+          waiting: sample.waiting,
+          heapMb: heap / 2 ** 20,
+          busy: (task - last.task) / 1000 / span,
+          framesPerSecond: (sample.frames - last.frames) / span,
+        });
+        last = { task, frames: sample.frames, at: sample.at };
+      }
+    } finally {
+      typingOn = false;
+      await typer;
     }
     await s.page.evaluate(() => {
       window.__streamHost.stopped = true;
     });
+    const keys = await s.page.evaluate(() => window.__typing);
     await s.cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    return { sizeKb, seconds, rate, samples, problems: s.problems };
+    const heapEnd = await heapAfterGc(s.cdp);
+    return {
+      kind,
+      sizeKb,
+      seconds,
+      rate,
+      samples,
+      keys,
+      heapStart,
+      heapEnd,
+      problems: s.problems,
+    };
   } finally {
     await s.context.close();
   }

@@ -45,7 +45,7 @@ if (broken === "skip-unchanged")
   for (const worker of pc.workers) if (worker.state === "running") worker.state = "idle";
 if (broken === "none-stoppable") for (const worker of pc.workers) worker.canStop = false;
 if (broken === "stop-guard" && pc.workers[0]) pc.workers[0].canStop = false;
-const host = installSimulatedHost(window, pc);
+const host = installSimulatedHost(window, pc, { paced: broken !== "unpaced" });
 host.pc.paired = (window as unknown as { __unpaired?: boolean }).__unpaired !== true;
 // Rewriting whole records, that host is easier to follow without chunks.
 if (broken !== "repeat-refused-other-device")

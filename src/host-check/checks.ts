@@ -5,7 +5,15 @@
 import { findHostObject, type HostObject, randomUuid } from "../host/adapters";
 import { isRecord } from "../host/is-record";
 import { type ActionName, type Actions, actionLabels, createActions } from "./actions";
-import { duplicateWaitMs, HostRecorder, pushWaitMs, quote, refusal, sleep } from "./recorder";
+import {
+  duplicateWaitMs,
+  HostRecorder,
+  pushWaitMs,
+  queuedBehind,
+  quote,
+  refusal,
+  sleep,
+} from "./recorder";
 import { deviceFaults, entriesOf, firstOf, textOf } from "./records";
 import { addAggregateLines, createLineBook, judgeAggregates, type Line } from "./summary";
 
@@ -24,6 +32,12 @@ export interface CheckRun {
 /** With no push for this long after a command's entry came, its effects have settled. */
 const quietMs = 500;
 const settleMaxMs = 2_000;
+/** How long the page holds one update up, as a page busy drawing a long reply on a slow phone. */
+const slowUpdateMs = 600;
+/** Requests that each bring a push, made at once while that update is held up. */
+const pacedSelects = 6;
+/** Pushes that may come back to back behind it: the newest one waiting, and one more made as it returned. */
+const pacedAllowed = 2;
 
 /** Publishes the page object, then runs every harmless check in turn. */
 export function startChecks(target: object, redraw: () => void): CheckRun {
@@ -48,6 +62,9 @@ export function startChecks(target: object, redraw: () => void): CheckRun {
     "A push follows the reply to the repeated command, though the record is unchanged",
   );
   const deviceLine = book.add("The record's device is set and its outbox entries carry it");
+  const pacingLine = book.add(
+    "Pushes wait for the page: while one update is in flight the host keeps only the newest record, and sends it after the call returned",
+  );
   const aggregates = addAggregateLines(book);
   const automatic = [...book.lines];
 
@@ -145,6 +162,38 @@ export function startChecks(target: object, redraw: () => void): CheckRun {
     else set(deviceLine, "not run", "no outbox entry of this page's commands to compare");
   }
 
+  /**
+   * Holds one update up on purpose while several pushes are due, and counts
+   * the calls that then come back to back behind it: a host that calls the
+   * page on every change piles them up in the WebView's queue.
+   */
+  async function pacing(arrived: boolean) {
+    const workerId = textOf(firstOf(recorder.latest(), "workers")?.id);
+    if (!arrived || !workerId) {
+      set(pacingLine, "not run", arrived ? "the record has no workers" : "no Phone state");
+      return;
+    }
+    const from = recorder.records.length;
+    recorder.slowNext(slowUpdateMs);
+    const selects: Promise<unknown>[] = [];
+    for (let i = 0; i < pacedSelects; i++)
+      selects.push(recorder.request(host as HostObject, "select", { target: workerId }));
+    await Promise.all(selects);
+    await recorder.settle(quietMs, settleMaxMs);
+    const behind = queuedBehind(recorder.records, from);
+    if (behind === -1) {
+      recorder.slowNext(0);
+      set(pacingLine, "not run", `no push came after ${pacedSelects} "select" requests`);
+      return;
+    }
+    judge(
+      pacingLine,
+      behind > pacedAllowed
+        ? `${behind} pushes came back to back behind an update that took ${slowUpdateMs} ms: keep one push in flight, send the next from evaluateJavascript's callback, and while one is in flight keep only the newest record`
+        : "",
+    );
+  }
+
   async function run(): Promise<void> {
     host = findHostObject();
     if (!host) {
@@ -169,6 +218,7 @@ export function startChecks(target: object, redraw: () => void): CheckRun {
     await selectFirstWorker(arrived);
     if (arrived && recorder.latest()?.paired !== true) await refreshUnpaired();
     else await refreshTwice();
+    await pacing(arrived);
 
     // Late duplicates of the last replies.
     await sleep(duplicateWaitMs);

@@ -2,7 +2,7 @@
 // its order. Nothing the host passes is drawn here; the checks only read it.
 import * as contract from "virtual:contract-validators";
 import { describeErrors } from "../../contract/describe";
-import { browserTimers, type HostObject, randomUuid } from "../host/adapters";
+import { browserClock, browserTimers, type HostObject, randomUuid } from "../host/adapters";
 import { replyLimitMs } from "../host/bridge";
 import { isRecord } from "../host/is-record";
 
@@ -37,6 +37,11 @@ export interface Sent {
 export interface Received {
   record: unknown;
   chunked: boolean;
+  /** When the call that brought it came, and when it returned to the host (ms, page clock). */
+  at?: number;
+  returned?: number;
+  /** Whether the page held this call up on purpose. */
+  slow?: boolean;
 }
 
 export interface Reply {
@@ -59,6 +64,29 @@ export function replyFaults(validate: typeof contract.reply, result: unknown): s
   return faults.join("; ");
 }
 
+/** A call that comes this soon after the one before it returned was waiting behind it. */
+export const backToBackMs = 2;
+/** How long after the held-up call the calls that come are looked at. */
+const behindWindowMs = 250;
+
+/**
+ * How many records came back to back soon after the first one the page held
+ * up on purpose, from `from` on: each within `backToBackMs` of the one before
+ * it returning, so waiting in the WebView's queue rather than sent from the
+ * callback of the call before. -1 when no record was held up.
+ */
+export function queuedBehind(records: readonly Received[], from: number): number {
+  let slow = -1;
+  for (let i = from; i < records.length && slow === -1; i++) if (records[i]?.slow) slow = i;
+  if (slow === -1) return -1;
+  const end = (records[slow]?.returned ?? 0) + behindWindowMs;
+  let count = 0;
+  for (let i = slow + 1; i < records.length && (records[i]?.at ?? 0) <= end; i++) {
+    if ((records[i]?.at ?? 0) - (records[i - 1]?.returned ?? 0) <= backToBackMs) count++;
+  }
+  return count;
+}
+
 export class HostRecorder {
   readonly records: Received[] = [];
   readonly recordFaults: string[] = [];
@@ -69,6 +97,7 @@ export class HostRecorder {
   readonly replies = new Map<string, Reply[]>();
   private waiters = new Set<() => void>();
   private batch: string | undefined;
+  private slowMs = 0;
   private pieces = new Map<number, string>();
   /** Called after each call of the host, so the page can redraw. */
   onChange: () => void = () => {};
@@ -99,13 +128,28 @@ export class HostRecorder {
     this.onChange();
   }
 
+  /** Makes the call that brings the next record take `ms` before it returns, as a page busy drawing. */
+  slowNext(ms: number): void {
+    this.slowMs = ms;
+  }
+
   private take(record: unknown, chunked: boolean) {
-    this.records.push({ record, chunked });
+    const at = browserClock.now();
+    const received: Received = { record, chunked, at };
+    if (this.slowMs > 0) {
+      received.slow = true;
+      const until = at + this.slowMs;
+      this.slowMs = 0;
+      // Busy, not waiting: the host's calls meanwhile can only wait behind this one.
+      while (browserClock.now() < until) {}
+    }
+    this.records.push(received);
     if (!contract.phoneState(record)) {
       const where = `record ${this.records.length}${chunked ? " (chunked)" : ""}`;
       this.recordFaults.push(`${where}: ${describeErrors(contract.phoneState.errors).join("; ")}`);
     }
     this.changed();
+    received.returned = browserClock.now();
   }
 
   private reply(id: unknown, result: unknown) {

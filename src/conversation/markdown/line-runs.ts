@@ -13,6 +13,8 @@ export const lineRunClass = "md-line-run";
 
 /** About this much of a paragraph's HTML goes in one run, in code units. */
 const runLength = 2048;
+/** At most this many runs are measured after one layout. */
+const cutsAtOnce = 64;
 
 /**
  * Text whose bidirectional levels could depend on text before a cut: a run
@@ -96,7 +98,8 @@ export class LineRuns {
   private cuts: number[] = [];
   /** The text up to the end of the word after the last cut: a later HTML must begin with it. */
   private guard = "";
-  private pending: { cut: number; guard: string } | undefined;
+  /** Cuts measured and not made yet, in order: the next write makes them all. */
+  private pending: { cut: number; guard: string }[] = [];
   private html = "";
   private running = false;
   private width = -1;
@@ -111,7 +114,7 @@ export class LineRuns {
     this.running = running && oneParagraph(html);
     const restyled = look !== this.look;
     this.look = look;
-    if (restyled) this.pending = undefined;
+    if (restyled) this.pending = [];
     if (this.cuts.length > 0 && (!this.running || restyled || !html.startsWith(this.guard))) {
       this.join();
     }
@@ -123,17 +126,25 @@ export class LineRuns {
       return;
     }
     const pending = this.pending;
-    this.pending = undefined;
-    if (pending && html.startsWith(pending.guard)) {
+    this.pending = [];
+    // Each guard begins the next, so those that hold are the first few: the
+    // text near the end may have changed what it was (a link completed).
+    let holding = 0;
+    for (let high = pending.length; holding < high; ) {
+      const middle = (holding + high + 1) >> 1;
+      if (html.startsWith((pending[middle - 1] as { guard: string }).guard)) holding = middle;
+      else high = middle - 1;
+    }
+    if (holding > 0) {
       const paragraph = this.paragraph();
-      if (paragraph) {
+      for (const { cut, guard } of paragraph ? pending.slice(0, holding) : []) {
         const from = this.lastCut();
         const run = document.createElement("span");
         run.className = lineRunClass;
-        run.innerHTML = html.slice(from, pending.cut);
-        paragraph.insertBefore(run, paragraph.childNodes[this.cuts.length] ?? null);
-        this.cuts.push(pending.cut);
-        this.guard = pending.guard;
+        run.innerHTML = html.slice(from, cut);
+        paragraph?.insertBefore(run, paragraph.childNodes[this.cuts.length] ?? null);
+        this.cuts.push(cut);
+        this.guard = guard;
       }
     }
     if (this.cuts.length === 0) patchHtml(this.target, html);
@@ -167,7 +178,7 @@ export class LineRuns {
     for (let i = 0; i < this.cuts.length; i++) paragraph?.firstChild?.remove();
     this.cuts = [];
     this.guard = "";
-    this.pending = undefined;
+    this.pending = [];
   }
 
   private patchRest(): void {
@@ -182,7 +193,12 @@ export class LineRuns {
     patchChildren(paragraph, parser.content, this.cuts.length);
   }
 
-  /** After the page's layout: where the next run could end, or a join when the lines moved. */
+  /**
+   * After the page's layout: where the next runs could end, or a join when
+   * the lines moved. A paragraph that arrives long is cut into all its runs
+   * at once (up to `cutsAtOnce`), each line end found by halving the text
+   * between two places rather than looking at each character.
+   */
   private measure(): void {
     const paragraph = this.paragraph();
     if (!paragraph || !this.running) return;
@@ -191,7 +207,7 @@ export class LineRuns {
     if (width !== this.width || fontSize !== this.fontSize) {
       this.width = width;
       this.fontSize = fontSize;
-      this.pending = undefined;
+      this.pending = [];
       if (this.cuts.length > 0) {
         // The runs' line ends are the old width's: this frame draws it whole.
         this.join();
@@ -199,7 +215,7 @@ export class LineRuns {
         return;
       }
     }
-    if (this.pending) return;
+    if (this.pending.length > 0) return;
     const html = this.html;
     const from = this.lastCut();
     const end = html.length - paragraphClose.length;
@@ -219,16 +235,44 @@ export class LineRuns {
       if (node instanceof Text && node.length > 0) return top(node, node.length - 1);
       return undefined;
     };
+    /**
+     * Near the first line start at or after `at` in the text node: a place at
+     * or before it, as the tops of a text's units only grow along it.
+     */
+    const nearLineStart = (node: Text, at: number): number => {
+      // A unit at `at` is measured against the one two before it (or the
+      // element before the text): from there on, a later line is looked for.
+      const above = at >= 2 ? top(node, at - 2) : undefined;
+      if (above === undefined) return at;
+      let low = at;
+      let high = node.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        let probe = middle;
+        let probeTop = top(node, probe);
+        while (probeTop === undefined && probe + 1 < high) probeTop = top(node, ++probe);
+        if (probeTop === undefined || probeTop > above + 1) high = middle;
+        else low = probe + 1;
+      }
+      return Math.max(at, low - 2);
+    };
     const nodes = paragraph.childNodes;
+    // The cuts found so far are kept when the search stops early.
+    const found: { cut: number; guard: string }[] = [];
+    this.pending = found;
+    // Code units of the rest's text before the place where the next run may end.
+    let next = runLength;
     let units = 0;
-    for (let n = this.cuts.length; n < nodes.length; n++) {
+    for (let n = this.cuts.length; n < nodes.length && found.length < cutsAtOnce; n++) {
       const node = nodes[n] as ChildNode;
       const text = node.nodeType === Node.TEXT_NODE ? (node as Text).data : "";
       if (node.nodeType !== Node.TEXT_NODE) {
         units += (node.textContent ?? "").length;
         continue;
       }
-      for (let at = Math.max(1, runLength - units); at < text.length - 1; at++) {
+      let at = Math.max(1, next - units);
+      if (at < text.length - 1) at = Math.max(1, nearLineStart(node as Text, at));
+      for (; at < text.length - 1 && found.length < cutsAtOnce; at++) {
         const before = text.charCodeAt(at - 1);
         if ((before !== 0x20 && before !== 0x0a) || !wordStart.test(text.charAt(at))) continue;
         const wordTop = top(node as Text, at);
@@ -247,10 +291,15 @@ export class LineRuns {
         // wrap the same, a shorter one might not.
         const word = hangs ? cut : cut + 1;
         const space = html.slice(word, end).search(/[ \n<&]/);
-        if (space === -1 || (html[word + space] !== " " && html[word + space] !== "\n")) return;
+        if (space === -1 || (html[word + space] !== " " && html[word + space] !== "\n")) {
+          return;
+        }
         if (end - (word + space) < runLength / 2) return;
-        this.pending = { cut, guard: html.slice(0, word + space + 1) };
-        return;
+        found.push({ cut, guard: html.slice(0, word + space + 1) });
+        next = units + at + runLength;
+        const ahead = next - units;
+        if (ahead >= text.length - 1) break;
+        at = nearLineStart(node as Text, ahead) - 1;
       }
       units += text.length;
     }

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { renderMarkdownSegments } from "./markdown";
+import { newGrowth, renderMarkdownBlocks, renderMarkdownSegments } from "./markdown";
+import { blockHtml } from "./open-blocks";
 import { renderMarkdown } from "./safe-markdown";
 
 // Documents that grow one code unit at a time, as a streamed answer does.
@@ -20,10 +21,13 @@ describe("segments", () => {
     "every prefix of document %i joins to the whole render and keeps its settled segments",
     (_i, doc) => {
       let previous: readonly string[] = [];
+      const growth = newGrowth();
       for (let end = 0; end <= doc.length; end++) {
         const text = doc.slice(0, end);
         const segments = renderMarkdownSegments(text);
         expect(segments.join("")).toBe(renderMarkdown(text));
+        // The same step as one growing text, rendered from where the last step left.
+        expect(renderMarkdownBlocks(text, growth).map(blockHtml)).toEqual(segments);
         if (!text.includes("]:") && !text.includes("\r")) {
           expect(segments.slice(0, previous.length - 1)).toEqual(previous.slice(0, -1));
         }
@@ -87,9 +91,13 @@ describe("segments", () => {
     fc.assert(
       fc.property(fc.array(line, { maxLength: 24 }), (lines) => {
         const doc = lines.join("\n");
+        const growth = newGrowth();
         for (let end = 0; end <= doc.length; end++) {
           const text = doc.slice(0, end);
           expect(renderMarkdownSegments(text).join("")).toBe(renderMarkdown(text));
+          // The same step as one growing text, rendered from where the last step left.
+          const grown = renderMarkdownBlocks(text, growth).map(blockHtml).join("");
+          expect(grown).toBe(renderMarkdown(text));
         }
       }),
       { numRuns: 150 },

@@ -6,6 +6,7 @@ import {
   type CutTail,
   continueGrowing,
   findGrowing,
+  type Growing,
   type MarkdownBlock,
   startGrowing,
 } from "./open-blocks";
@@ -17,7 +18,7 @@ import { HtmlCache, md, renderMarkdown } from "./safe-markdown";
  * that a later text must begin with for them to stay settled (all of it up to
  * the boundary and the whole line after it).
  */
-interface Cut {
+export interface Cut {
   settledHtml: readonly string[];
   settledLength: number;
   guard: string;
@@ -83,6 +84,16 @@ function renderCut(tail: string): CutTail {
   html.push(md.renderer.render(tokens.slice(from), md.options, env));
   return { html, lastStart, tokens, lastFrom: from, lineStarts };
 }
+/** Whether the last segment of a cut tail is one paragraph at the top level. */
+function endsInOneParagraph(cut: CutTail): boolean {
+  const { tokens, lastFrom } = cut;
+  return (
+    tokens.length - lastFrom === 3 &&
+    (tokens[lastFrom] as Token).type === "paragraph_open" &&
+    (tokens[lastFrom] as Token).level === 0
+  );
+}
+
 /**
  * The HTML of `renderMarkdown(text)` split into block segments; their join is
  * always equal to it. Segments before the last safe boundary are the same
@@ -95,53 +106,226 @@ export function renderMarkdownSegments(text: string): readonly string[] {
 const blocksCache = new HtmlCache<readonly MarkdownBlock[]>(2000, 2_000_000);
 
 /**
+ * What the last render of one growing text left, so that the next render of
+ * that text grown goes on from there without reading what settled: the text
+ * is not compared with any earlier one, and what the last text held is not
+ * scanned again. Whoever holds it vouches that each text it renders with it
+ * begins with the one rendered before.
+ */
+export interface Growth {
+  /** The text rendered last; "" before the first render. */
+  text: string;
+  growing: Growing | undefined;
+  cut: Cut | undefined;
+  /** Whether the text holds what only a whole render gets right; it keeps it as it grows. */
+  whole: boolean;
+  /** A long paragraph that ends the text, rendered up to a place inside it. */
+  open: OpenParagraph | undefined;
+}
+
+/**
+ * A long paragraph at the end of a growing text, its inline HTML kept up to
+ * `cut`: what follows a place where no inline construct is open (no emphasis,
+ * link, code span or autolink waiting for its end) never changes what comes
+ * before it, so a text that grows on the paragraph's last line renders only
+ * the rest after the cut.
+ */
+interface OpenParagraph {
+  /** The segments before the paragraph. */
+  before: readonly MarkdownBlock[];
+  /** Where the paragraph's text starts, and the place its HTML is kept up to. */
+  start: number;
+  cut: number;
+  html: string;
+}
+
+/** Paragraphs shorter than this are parsed again whole: the cost is small. */
+const openParagraphLength = 8192;
+/** The rest after the cut is rendered at each step; past this it moves on. */
+const openRestLength = 4096;
+/** Inline tokens that later text cannot change once they are made. */
+const settledInline = new Set([
+  "softbreak",
+  "hardbreak",
+  "code_inline",
+  "em_open",
+  "em_close",
+  "strong_open",
+  "strong_close",
+  "s_open",
+  "s_close",
+  "link_open",
+  "link_close",
+]);
+/** Text of an inline token list that a later character could still pair with. */
+const mayPairLater = /[*_~[\]`<>!\\&]/;
+
+/**
+ * The inline HTML of `source`, when none of its inline constructs is left
+ * open at its end; undefined otherwise.
+ */
+function closedInline(source: string): string | undefined {
+  const tokens = md.parseInline(source, {});
+  const children = tokens[0]?.children ?? [];
+  for (const token of children) {
+    // A text token holds the delimiters and brackets that found no partner
+    // yet; those that did are tokens of their own, and later text leaves
+    // their pairs as they are.
+    if (token.type === "text" ? mayPairLater.test(token.content) : !settledInline.has(token.type)) {
+      return undefined;
+    }
+  }
+  return md.renderer.render(tokens, md.options, {});
+}
+
+/** The last place in `text` from `from` to `to` where a word starts after a space. */
+function wordStartBefore(text: string, from: number, to: number): number {
+  for (let i = to; i > from; i--) {
+    if (text.charCodeAt(i - 1) === 0x20 && asciiLetter(text.charCodeAt(i))) return i;
+  }
+  return -1;
+}
+
+/** Whether the paragraph's last line starts with a letter: then no growth of it starts a block. */
+function lastLinePlain(text: string, start: number): boolean {
+  let line = text.lastIndexOf("\n") + 1;
+  if (line < start) line = start;
+  while (text.charCodeAt(line) === 0x20 && line < text.length) line++;
+  return asciiLetter(text.charCodeAt(line));
+}
+
+/**
+ * The blocks of a text whose open paragraph only grew on its last line, from
+ * the HTML kept up to the cut; undefined when it must be parsed again.
+ */
+function grownParagraph(
+  text: string,
+  added: string,
+  open: OpenParagraph,
+): MarkdownBlock[] | undefined {
+  // Its last line started with a letter when the cut was made, and no line has begun since.
+  if (added.includes("\n")) return undefined;
+  const rest = text.slice(open.cut).trimEnd();
+  return [...open.before, `<p>${open.html}${md.renderInline(rest)}</p>\n`];
+}
+
+/**
+ * After a full render whose last segment is one long paragraph: where its
+ * HTML may be kept up to, or the kept part moved on; undefined when nothing
+ * in it is settled.
+ */
+function openParagraph(
+  text: string,
+  start: number,
+  before: readonly MarkdownBlock[],
+  kept: OpenParagraph | undefined,
+): OpenParagraph | undefined {
+  if (!lastLinePlain(text, start)) return undefined;
+  let from = start;
+  while (from < text.length && /\s/.test(text.charAt(from))) from++;
+  const known = kept && kept.start === start ? kept : undefined;
+  const cut = wordStartBefore(text, known ? known.cut : from, text.length - openRestLength / 2);
+  if (cut === -1) return known;
+  const html = closedInline(text.slice(known ? known.cut : from, cut));
+  if (html === undefined) return known;
+  return { before, start, cut, html: known ? known.html + html : html };
+}
+
+/** A growth for a text not rendered yet. */
+export function newGrowth(): Growth {
+  return { text: "", growing: undefined, cut: undefined, whole: false, open: undefined };
+}
+
+/**
+ * Whether `text` holds, from `from` on, what only a whole render gets right:
+ * a reference definition can change any earlier link, and markdown-it reads
+ * a lone carriage return as a line end.
+ */
+function needsWhole(text: string, from: number): boolean {
+  return (
+    text.indexOf("]:", Math.max(0, from - 1)) !== -1 ||
+    text.indexOf("\r", from) !== -1 ||
+    text.indexOf("\u0000", from) !== -1
+  );
+}
+
+function rememberCut(cut: Cut): void {
+  const same = recentCuts.findIndex((c) => c.guard === cut.guard);
+  if (same !== -1) recentCuts.splice(same, 1);
+  recentCuts.unshift(cut);
+  recentCuts.length = Math.min(recentCuts.length, recentCutsKept);
+}
+
+/**
  * The segments of `renderMarkdownSegments`, with a code block still open or a
  * list at the text's end in pieces: while the text grows inside it, only its
  * last piece is rendered again, and earlier pieces are the same strings.
+ * With a `growth` that has rendered before, the text is taken for its last
+ * text grown, and only what was not settled then is read.
  */
-export function renderMarkdownBlocks(text: string): readonly MarkdownBlock[] {
-  const known = blocksCache.get(text);
-  if (known) return known;
-  // A reference definition can change any earlier link, and markdown-it reads
-  // a lone carriage return as a line end; either way only a whole render is sure.
-  if (text.includes("]:") || text.includes("\r") || text.includes("\u0000")) {
+export function renderMarkdownBlocks(text: string, growth?: Growth): readonly MarkdownBlock[] {
+  const grown = growth !== undefined && growth.text !== "";
+  const from = grown ? growth.text.length : 0;
+  if (growth) growth.text = text;
+  if (!growth) {
+    const known = blocksCache.get(text);
+    if (known) return known;
+  }
+  if (growth?.whole || needsWhole(text, from)) {
+    if (growth) growth.whole = true;
     const whole = [renderMarkdown(text)];
-    blocksCache.set(text, whole);
+    if (!growth) blocksCache.set(text, whole);
     return whole;
   }
-  const growing = findGrowing(text);
-  const continued = growing && continueGrowing(text, growing);
+  const open = grown ? growth.open : undefined;
+  if (open && text.length - open.cut < openRestLength) {
+    const blocks = grownParagraph(text, text.slice(from), open);
+    if (blocks) return blocks;
+  }
+  if (growth) growth.open = undefined;
+  const growing = grown ? growth.growing : findGrowing(text);
+  const keep = growth && ((g: Growing) => (growth.growing = g));
+  if (growth) growth.growing = growing;
+  const continued = growing && continueGrowing(text, growing, keep);
   if (continued) return continued;
-  let base: Cut | undefined;
-  for (const cut of recentCuts) {
-    if (text.startsWith(cut.guard) && (!base || cut.settledLength > base.settledLength)) {
-      base = cut;
+  if (growth) growth.growing = undefined;
+  let base: Cut | undefined = grown ? growth.cut : undefined;
+  if (!grown) {
+    for (const cut of recentCuts) {
+      if (text.startsWith(cut.guard) && (!base || cut.settledLength > base.settledLength)) {
+        base = cut;
+      }
     }
   }
   const baseLength = base?.settledLength ?? 0;
   const cutTail = renderCut(text.slice(baseLength));
   const { html, lastStart } = cutTail;
   const segments = base ? [...base.settledHtml, ...html] : html;
+  let cut = base;
   if (html.length > 1) {
     const settledLength = baseLength + lastStart;
     // The whole line after the boundary, or as much of it as there is: then
     // its first letter is what the boundary rests on.
     const lineEnd = text.indexOf("\n", settledLength);
-    const cut: Cut = {
+    cut = {
       settledHtml: segments.slice(0, -1),
       settledLength,
       guard: text.slice(0, lineEnd === -1 ? settledLength + 1 : lineEnd + 1),
     };
-    const same = recentCuts.findIndex((c) => c.guard === cut.guard);
-    if (same !== -1) recentCuts.splice(same, 1);
-    recentCuts.unshift(cut);
-    recentCuts.length = Math.min(recentCuts.length, recentCutsKept);
+    rememberCut(cut);
   }
-  const blocks = startGrowing(text, baseLength, cutTail, segments.slice(0, -1)) ?? segments;
+  if (growth) growth.cut = cut;
+  const blocks = startGrowing(text, baseLength, cutTail, segments.slice(0, -1), keep) ?? segments;
+  if (growth && blocks === segments && endsInOneParagraph(cutTail)) {
+    const start = baseLength + cutTail.lastStart;
+    if (text.length - start >= openParagraphLength) {
+      growth.open = openParagraph(text, start, segments.slice(0, -1), open);
+    }
+  }
   // An empty tail renders as nothing; it is no segment.
   const result = blocks.filter((segment, i) => segment !== "" || i < blocks.length - 1);
   // A text that grows past a recent one is seen once at each length: keeping
   // those would only push out the finished texts that are worth keeping.
-  if (!base && !growing) blocksCache.set(text, result);
+  if (!growth && !base && !growing) blocksCache.set(text, result);
   return result;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { renderMarkdownBlocks } from "./markdown";
+import { newGrowth, renderMarkdownBlocks } from "./markdown";
 import { blockHtml, type PiecedBlock } from "./open-blocks";
 import { renderMarkdown } from "./safe-markdown";
 
@@ -11,6 +11,10 @@ describe("blocks in pieces", () => {
     ).join("");
   const listItems = (n: number, marker = "-") =>
     Array.from({ length: n }, (_, i) => `${marker} item ${i} with *em* and \`code\`\n`).join("");
+  const words = (n: number) =>
+    Array.from({ length: n }, (_, i) => ["reads", "the", "file", "and", "runs", "it"][i % 6]).join(
+      " ",
+    );
   const ordered = (from: number, n: number, delimiter = ".") =>
     Array.from({ length: n }, (_, i) => `${from + i}${delimiter} step ${i}\n`).join("");
 
@@ -49,6 +53,54 @@ describe("blocks in pieces", () => {
       "a list that ends in a paragraph, then code",
       [listItems(150), "\nDone.\n\n```\n", codeLines(150)],
     ],
+    ["a long paragraph of plain words", ["Intro\n\n", words(2600)]],
+    [
+      "a long paragraph with emphasis, code, links and lines",
+      [
+        words(2000),
+        "\nthen *a b* and `x < y` and [the docs](https://d.test/a?b=1&c=2) ",
+        words(300),
+        "\n   indented line ",
+        words(200),
+        " **strong open ",
+        words(1800),
+        " closed** and _under_score a*b ",
+        words(200),
+      ],
+    ],
+    [
+      "a long paragraph that turns into a heading, then a table",
+      [words(2000), "\n---\n\n", words(2000), " | b\n|---|---|\n| 1 | 2 |\n"],
+    ],
+    [
+      "a long paragraph with every kind of inline construct, some left open",
+      [
+        Array.from({ length: 3000 }, (_, i) =>
+          i % 40 === 39
+            ? [
+                "*em*",
+                "**strong**",
+                "`code`",
+                "[l](https://a.test)",
+                "a*b",
+                "x_y",
+                "<b>",
+                "&amp;",
+                "~~s~~",
+                "\\*",
+                "https://b.test/p",
+                "*open",
+                "[open",
+                "`open",
+                "close*",
+                "]",
+                "!",
+              ][((i / 40) % 17) | 0]
+            : "word",
+        ).join(" "),
+      ],
+    ],
+    ["a long paragraph, a blank line, and another", [words(2000), "\n\n", words(2000)]],
     ["CRLF line ends", ["```\r\n", codeLines(100).replace(/\n/g, "\r\n"), "```\r\n"]],
     ["a list item that turns into a rule", [listItems(100), "- -", " -\n", listItems(10)]],
   ];
@@ -69,6 +121,24 @@ describe("blocks in pieces", () => {
         expect(joined(doc)).toBe(renderMarkdown(doc));
       }
       // A whole render at every step of a long text takes seconds on a loaded machine.
+    },
+    30_000,
+  );
+
+  it.each(growing)(
+    "%s: every step of one growing text, rendered from where the last left, joins to the whole render",
+    (_legend, pushes) => {
+      const doc = pushes.join("");
+      for (const step of [1, 13, 40]) {
+        const growth = newGrowth();
+        const stop = step === 1 ? Math.min(doc.length, 1500) : doc.length;
+        for (let end = 0; end <= stop; end += step) {
+          const text = doc.slice(0, end);
+          expect(renderMarkdownBlocks(text, growth).map(blockHtml).join("")).toBe(
+            renderMarkdown(text),
+          );
+        }
+      }
     },
     30_000,
   );

@@ -62,7 +62,11 @@ export interface Growing {
 const recentGrowing: Growing[] = [];
 const recentGrowingKept = 8;
 
-function remember(growing: Growing): void {
+/** Told of each block in pieces as more of it settles: the state a later text goes on from. */
+export type KeepGrowing = (growing: Growing) => void;
+
+function remember(growing: Growing, keep: KeepGrowing | undefined): void {
+  keep?.(growing);
   const same = recentGrowing.findIndex((g) => g.guard === growing.guard);
   if (same !== -1) recentGrowing.splice(same, 1);
   recentGrowing.unshift(growing);
@@ -179,6 +183,7 @@ export function startGrowing(
   base: number,
   cut: CutTail,
   before: readonly MarkdownBlock[],
+  keep?: KeepGrowing,
 ): MarkdownBlock[] | undefined {
   const { tokens, lastFrom, lineStarts } = cut;
   const last = tokens[tokens.length - 1];
@@ -204,19 +209,22 @@ export function startGrowing(
     const restStart = afterLines(text, blockStart + fenceLine.length, lines);
     const settled = runs.map(escapeHtml);
     if (settled.length > 0) {
-      remember({
-        before: settledBefore,
-        kind: "code",
-        open: codeOpen,
-        close: codeClose,
-        settled,
-        restStart,
-        guard: text.slice(0, restStart),
-        fenceLine,
-        listType: "",
-        marker: "",
-        tight: true,
-      });
+      remember(
+        {
+          before: settledBefore,
+          kind: "code",
+          open: codeOpen,
+          close: codeClose,
+          settled,
+          restStart,
+          guard: text.slice(0, restStart),
+          fenceLine,
+          listType: "",
+          marker: "",
+          tight: true,
+        },
+        keep,
+      );
     }
     return [...settledBefore, codePieces(settled, rest)];
   }
@@ -233,19 +241,22 @@ export function startGrowing(
   // A loose list's settled items are drawn loose: only so long as what made
   // it loose is settled too, and not a blank line further on.
   if (runs.length > 0 && (tight || looseWithin(text.slice(blockStart, restStart)))) {
-    remember({
-      before: settledBefore,
-      kind: "list",
-      open,
-      close,
-      settled: runs,
-      restStart,
-      guard: text.slice(0, restStart),
-      fenceLine: "",
-      listType: head.type,
-      marker: head.markup,
-      tight,
-    });
+    remember(
+      {
+        before: settledBefore,
+        kind: "list",
+        open,
+        close,
+        settled: runs,
+        restStart,
+        guard: text.slice(0, restStart),
+        fenceLine: "",
+        listType: head.type,
+        marker: head.markup,
+        tight,
+      },
+      keep,
+    );
   }
   return [...settledBefore, { kind: "list", open, close, pieces: [...runs, rest] }];
 }
@@ -261,7 +272,11 @@ function codePieces(settled: readonly string[], rest: string): PiecedBlock {
  * (the code block closed, the list ended or turned loose), and the whole tail
  * must be rendered again.
  */
-export function continueGrowing(text: string, g: Growing): MarkdownBlock[] | undefined {
+export function continueGrowing(
+  text: string,
+  g: Growing,
+  keep?: KeepGrowing,
+): MarkdownBlock[] | undefined {
   const rest = text.slice(g.restStart);
   const env = {};
   if (g.kind === "code") {
@@ -275,7 +290,7 @@ export function continueGrowing(text: string, g: Growing): MarkdownBlock[] | und
     if (runs.length > 0) {
       settled = [...g.settled, ...runs.map(escapeHtml)];
       const restStart = afterLines(text, g.restStart, lines);
-      remember({ ...g, settled, restStart, guard: text.slice(0, restStart) });
+      remember({ ...g, settled, restStart, guard: text.slice(0, restStart) }, keep);
     }
     return [...g.before, codePieces(settled, open)];
   }
@@ -305,7 +320,7 @@ export function continueGrowing(text: string, g: Growing): MarkdownBlock[] | und
   if (runs.length > 0) {
     settled = [...g.settled, ...runs];
     const restStart = g.restStart + afterLines(rest, 0, lineOf(tokens, items[count] as ListItem));
-    remember({ ...g, settled, restStart, guard: text.slice(0, restStart) });
+    remember({ ...g, settled, restStart, guard: text.slice(0, restStart) }, keep);
   }
   return [...g.before, { ...pieced(g), pieces: [...settled, open] }];
 }

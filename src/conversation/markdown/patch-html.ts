@@ -52,6 +52,7 @@ export function patchPieces(
     const old = box.children[i];
     if (old !== undefined && before[i] === pieces[i]) continue;
     const html = pieces[i] as string;
+    if (old !== undefined && block.kind === "code" && appendCode(old, before[i], html)) continue;
     parser ??= document.createElement("template");
     // A run of items sits in a box that the accessibility tree skips, so that
     // the items still count as the list's own.
@@ -64,6 +65,23 @@ export function patchPieces(
     else if (!old.isEqualNode(fresh)) patchNode(box, old, fresh);
   }
   while (box.childElementCount > pieces.length) box.lastElementChild?.remove();
+}
+
+const escaped: Record<string, string> = { "&lt;": "<", "&gt;": ">", "&amp;": "&", "&quot;": '"' };
+
+/**
+ * Appends to a drawn run of code lines the text its new HTML adds, without
+ * parsing the run again: a code piece is escaped text, so HTML that extends
+ * the drawn HTML adds whole escapes. False where the run must be drawn anew.
+ */
+function appendCode(old: Element, drawn: string | undefined, html: string): boolean {
+  if (drawn === undefined || html.length < drawn.length || !html.startsWith(drawn)) return false;
+  const code = old.firstChild;
+  const text = code?.firstChild;
+  if (code?.childNodes.length !== 1 || text?.nodeType !== Node.TEXT_NODE) return false;
+  const added = html.slice(drawn.length).replace(/&(?:lt|gt|amp|quot);/g, (e) => escaped[e] ?? e);
+  (text as Text).appendData(added);
+  return true;
 }
 
 /**

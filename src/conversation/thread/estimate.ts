@@ -3,6 +3,7 @@
 // stillness depends on it, so it is rough, but it must be cheap: opening a
 // long conversation asks it of every message.
 import type { TranscriptMessage } from "../../host/types";
+import { grewFrom } from "./text-growth";
 import { isBlank, shapeOf, shownTextOf } from "./transcript-convert";
 
 const lineHeight = 22.5;
@@ -10,16 +11,34 @@ const messageGap = 14;
 /** Code units per line of text in the phone's column, roughly. */
 const lineLength = 42;
 
+/**
+ * The last long text walked: its lines before its last line end, and where
+ * its last line starts. A running reply is estimated at every push; walking
+ * it whole each time grew with the reply.
+ */
+let walked = { text: "", lines: 0, lastLine: 0 };
+/** Shorter texts are walked whole: opening a conversation estimates each once. */
+const rememberedLength = 4096;
+
 /** Wrapped lines of a text; walks line ends without splitting, as opening estimates every message. */
 function linesOf(text: string): number {
   let lines = 0;
   let start = 0;
+  const long = text.length >= rememberedLength;
+  // A rough estimate may take a text for its predecessor grown on a few places' word.
+  if (long && grewFrom(walked.text, text)) {
+    lines = walked.lines;
+    start = walked.lastLine;
+  }
   for (;;) {
     const end = text.indexOf("\n", start);
     const length = (end === -1 ? text.length : end) - start;
-    // Whole lines, rounded up, one at least; in integers, without calls.
+    if (end === -1) {
+      if (long) walked = { text, lines, lastLine: start };
+      // Whole lines, rounded up, one at least; in integers, without calls.
+      return lines + (length <= lineLength ? 1 : ((length + lineLength - 1) / lineLength) | 0);
+    }
     lines += length <= lineLength ? 1 : ((length + lineLength - 1) / lineLength) | 0;
-    if (end === -1) return lines;
     start = end + 1;
   }
 }

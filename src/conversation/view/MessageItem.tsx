@@ -8,7 +8,7 @@ import { HostText } from "../../ui/HostText";
 import { terminalText } from "../../ui/host-text";
 import { memo } from "../../ui/memo";
 import { LineRuns } from "../markdown/line-runs";
-import { renderMarkdownBlocks } from "../markdown/markdown";
+import { type Growth, newGrowth, renderMarkdownBlocks } from "../markdown/markdown";
 import { blockHtml, type MarkdownBlock, type PiecedBlock } from "../markdown/open-blocks";
 import { patchPieces } from "../markdown/patch-html";
 import { renderMarkdown } from "../markdown/safe-markdown";
@@ -71,6 +71,49 @@ const MarkdownSegment = memo(function MarkdownSegment({
   return <div ref={ref} class="md-segment" />;
 });
 
+/**
+ * Segments stand in runs of this many, each run one box: a step lays out and
+ * walks the run that grows beside the other runs, where it walked every
+ * segment of the reply (thousands in a long reply of paragraphs and tables).
+ */
+const runLength = 32;
+
+/** One run of segments; `last` is the index in it of the segment still growing, or -1. */
+const SegmentRun = memo(function SegmentRun({
+  blocks,
+  last,
+  look,
+}: {
+  blocks: readonly MarkdownBlock[];
+  last: number;
+  look: string;
+}) {
+  return (
+    <div class="md-run">
+      {blocks.map((html, i) => (
+        // Segments only grow at the end, so a place names the same block from push to push.
+        <MarkdownSegment key={i} html={html} running={i === last} look={look} />
+      ))}
+    </div>
+  );
+});
+
+/** The segments cut into runs, each run last time's very list while its segments are the same. */
+function segmentRuns(
+  segments: readonly MarkdownBlock[],
+  before: readonly (readonly MarkdownBlock[])[],
+): (readonly MarkdownBlock[])[] {
+  const runs: (readonly MarkdownBlock[])[] = [];
+  for (let from = 0; from < segments.length; from += runLength) {
+    const run = segments.slice(from, from + runLength);
+    const old = before[runs.length];
+    const same =
+      old !== undefined && old.length === run.length && old.every((b, i) => b === run[i]);
+    runs.push(same ? old : run);
+  }
+  return runs;
+}
+
 /** The class that takes kerning off a block whose text holds an over-long word. */
 const longWordsClass = "long-words";
 
@@ -86,7 +129,9 @@ const listsWhole = (block: MarkdownBlock): MarkdownBlock =>
 
 function MarkdownText({ text, running }: { text: string; running: boolean }) {
   const overlong = useOverlongWord(text);
-  const shown = useReveal(text, running);
+  const { shown, lineage } = useReveal(text, running);
+  // What rendering the shown text left, while each shown text is the last one grown.
+  const growth = useRef<{ lineage: number; growth: Growth } | undefined>(undefined);
   // Only a text seen running is cut into segments, so that its settled part is
   // not rendered again as it grows; one settled from the start renders whole.
   // Latched in render because this render's segments depend on it; setting it
@@ -102,18 +147,25 @@ function MarkdownText({ text, running }: { text: string; running: boolean }) {
   const segments = useMemo((): readonly MarkdownBlock[] => {
     if (shown === "") return [];
     if (!incremental) return [renderMarkdown(shown)];
-    const blocks = renderMarkdownBlocks(shown);
+    let kept = growth.current;
+    if (kept === undefined || kept.lineage !== lineage || shown.length < kept.growth.text.length) {
+      kept = growth.current = { lineage, growth: newGrowth() };
+    }
+    const blocks = renderMarkdownBlocks(shown, kept.growth);
     return growing ? blocks : blocks.map(listsWhole);
-  }, [shown, incremental, growing]);
+  }, [shown, lineage, incremental, growing]);
+  const drawnRuns = useRef<(readonly MarkdownBlock[])[]>([]);
+  const runs = useMemo(() => segmentRuns(segments, drawnRuns.current), [segments]);
+  drawnRuns.current = runs;
   const look = overlong ? `md ${longWordsClass}` : "md";
+  const lastRun = runs.length - 1;
   return (
     <div class={look}>
-      {segments.map((html, i) => (
-        // Segments only grow at the end, so a place names the same block from push to push.
-        <MarkdownSegment
-          key={i}
-          html={html}
-          running={running && i === segments.length - 1}
+      {runs.map((blocks, r) => (
+        <SegmentRun
+          key={r}
+          blocks={blocks}
+          last={running && r === lastRun ? blocks.length - 1 : -1}
           look={look}
         />
       ))}

@@ -104,10 +104,23 @@ describe("text changes", () => {
     ["replaced while running", "goodbye", true, 0],
     ["replaced and finished", "goodbye", false, 7],
   ])("%s", (_legend, text, running, shown) => {
-    const base: RevealState = { target: "hello world", shown: 8, since: 0 };
+    const base: RevealState = { target: "hello world", shown: 8, since: 0, lineage: 0 };
     const next = updateReveal(base, text, running, 100, false);
     expect(next.target).toBe(text);
     expect(next.shown).toBe(shown);
+    // A replaced text starts a new lineage: nothing drawn from the old one stands.
+    expect(next.lineage).toBe(text.startsWith(base.target) ? 0 : 1);
+  });
+
+  it("compares the text a long reply finishes with whole, and starts again if it was edited", () => {
+    const long = "The worker reads files, runs tests and writes a patch.\n".repeat(2000);
+    const running = updateReveal(startReveal(long, true, 0, false), `${long}more`, true, 5, false);
+    expect(running.lineage).toBe(0);
+    // One code unit edited far from the end: the finished text is not the one drawn grown.
+    const edited = `${long.slice(0, 40_001)}#${long.slice(40_002)}more.`;
+    const finished = updateReveal(running, edited, false, 10, false);
+    expect(finished.lineage).toBe(1);
+    expect(shownText(finished)).toBe(edited);
   });
 
   it("shows a finished text whole when nothing was on display yet", () => {
@@ -127,5 +140,6 @@ describe("text changes", () => {
     const base = startReveal("abc", true, 0, true);
     expect(shownText(updateReveal(base, "abcdef", true, 1, true))).toBe("abcdef");
     expect(shownText(updateReveal(base, "other", true, 1, true))).toBe("other");
+    expect(updateReveal(base, "other", true, 1, true).lineage).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 // Progressive reveal of a running text: a pure state machine over a clock in
 // milliseconds, so the timing rule can be checked with a fake clock. The view
 // feeds it text changes and display frames and draws `shownText`.
+import { extendsText, grewFrom } from "../thread/text-growth";
 
 /** Above this backlog the reveal speeds up so that a long text never lags far behind. */
 const steadyIntervalMs = 5;
@@ -14,6 +15,11 @@ export interface RevealState {
   shown: number;
   /** The moment the time since the last step is counted from (ms), carry-over included. */
   since: number;
+  /**
+   * Counts the texts the reveal started again for: while it stays, every text
+   * shown is the one shown before grown, so what was drawn from it still stands.
+   */
+  lineage: number;
 }
 
 /** What the reveal shows: always a beginning of the target. */
@@ -33,7 +39,12 @@ export function startReveal(
   now: number,
   reducedMotion: boolean,
 ): RevealState {
-  return { target: text, shown: running && !reducedMotion ? 0 : text.length, since: now };
+  return {
+    target: text,
+    shown: running && !reducedMotion ? 0 : text.length,
+    since: now,
+    lineage: 0,
+  };
 }
 
 /** Takes a change of the part's text or running flag. */
@@ -44,15 +55,21 @@ export function updateReveal(
   now: number,
   reducedMotion: boolean,
 ): RevealState {
-  if (reducedMotion) return { target: text, shown: text.length, since: now };
-  if (!text.startsWith(state.target)) {
+  // While the text runs it is looked at in a few places, not read whole, at
+  // every push; the text a reply finishes with is compared whole, once.
+  const grew = running ? grewFrom(state.target, text) : extendsText(state.target, text);
+  const lineage = grew ? state.lineage : state.lineage + 1;
+  if (reducedMotion) return { target: text, shown: text.length, since: now, lineage };
+  if (!grew) {
     // Replaced, not extended: what was on display belongs to another text.
-    return { target: text, shown: running ? 0 : text.length, since: now };
+    return { target: text, shown: running ? 0 : text.length, since: now, lineage };
   }
-  if (!running && state.shown === 0) return { target: text, shown: text.length, since: now };
+  if (!running && state.shown === 0) {
+    return { target: text, shown: text.length, since: now, lineage };
+  }
   // An idle reveal starts timing when new text arrives, not when it last stepped.
   const wasIdle = revealBacklog(state) === 0;
-  return { target: text, shown: state.shown, since: wasIdle ? now : state.since };
+  return { target: text, shown: state.shown, since: wasIdle ? now : state.since, lineage };
 }
 
 /**
@@ -72,5 +89,6 @@ export function stepReveal(state: RevealState, now: number): RevealState {
     target: state.target,
     shown: state.shown + units,
     since: now - Math.max(0, elapsed - units * interval),
+    lineage: state.lineage,
   };
 }

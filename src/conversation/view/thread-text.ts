@@ -1,6 +1,7 @@
 // The transcript view's own texts, and the small rules that pick among them.
 import type { JsonValue } from "../../host/types";
 import { terminalText } from "../../ui/host-text";
+import { grewFrom } from "../thread/text-growth";
 
 export const welcomeHeading = "What would you like to work on?";
 export const welcomeText = "Start with a question, an idea, or a task for this workspace.";
@@ -77,7 +78,8 @@ function isBlank(code: number): boolean {
 export function scanWords(previous: WordScan | undefined, text: string): WordScan {
   let run = 0;
   let from = 0;
-  if (previous && text.length >= previous.text.length && text.startsWith(previous.text)) {
+  // Told grown from a few places: a wrong answer here costs a word its kerning, no more.
+  if (previous && grewFrom(previous.text, text)) {
     if (previous.found) return { text, run: previous.run, found: true };
     run = previous.run;
     from = previous.text.length;

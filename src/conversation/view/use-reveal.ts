@@ -11,12 +11,17 @@ import {
   updateReveal,
 } from "./reveal";
 
-/** Steps the smooth reveal of one text part at display frames; gives the text to draw. */
-export function useReveal(text: string, running: boolean): string {
+/**
+ * Steps the smooth reveal of one text part at display frames; gives the text
+ * to draw and its lineage, which stays while each text given is the one given
+ * before grown.
+ */
+export function useReveal(text: string, running: boolean): { shown: string; lineage: number } {
   const state = useRef<RevealState | null>(null);
   const seen = useRef({ text, running });
   const frame = useRef<number | undefined>(undefined);
   const [, redraw] = useState(0);
+  const drawn = useRef({ shown: -1, lineage: -1, text: "" });
 
   // The reveal takes a new target in render, not in an effect: the text drawn
   // now must already count it, or each push would draw the old text and then
@@ -58,5 +63,11 @@ export function useReveal(text: string, running: boolean): string {
     [],
   );
 
-  return shownText(state.current);
+  // The same string while the same units show: a push that only moves the
+  // target would otherwise hand on an equal copy, which is compared whole.
+  const now = state.current;
+  if (drawn.current.shown !== now.shown || drawn.current.lineage !== now.lineage) {
+    drawn.current = { shown: now.shown, lineage: now.lineage, text: shownText(now) };
+  }
+  return { shown: drawn.current.text, lineage: now.lineage };
 }
