@@ -12,5 +12,9 @@ export default defineConfig({
       "contract/**/*.test.ts",
     ],
     environment: "node",
+    // No test here checks a time limit through the runner (a cost test
+    // compares its own ratios); a property run on a loaded machine may take
+    // several times its idle time, and Vitest's 5 s default then fails it.
+    testTimeout: 60_000,
   },
 });
