@@ -122,8 +122,11 @@ describe("cost on hostile input", { timeout: 30_000 }, () => {
     return performance.now() - start;
   };
   it.each(hostile)("%s", (_, make) => {
-    const small = make(12_500);
-    const large = make(200_000);
+    // Big enough, some milliseconds, that timer steps and a collection weigh
+    // little: a name is read only up to its cut, so the small text's time is
+    // nearly all the tool output's.
+    const small = make(50_000);
+    const large = make(800_000);
     both(small);
     let a = Number.POSITIVE_INFINITY;
     let b = Number.POSITIVE_INFINITY;
