@@ -316,6 +316,22 @@ test.describe("worker tree", () => {
     const firstItem = page.locator("li.tree-node").first();
     await expect(firstItem).toHaveAttribute("aria-setsize", "5000");
     expect(await drawnRows()).toBeLessThan(200);
+    // Closed and opened again, the tree is where the user left it. (The row
+    // with the focus, the first, stays drawn too.)
+    const firstDrawn = () =>
+      tree(page).evaluate((area) =>
+        Number([...area.querySelectorAll("[data-tree-row]")].at(-1)?.getAttribute("data-tree-row")),
+      );
+    await tree(page).evaluate((area) => {
+      area.scrollTop = 200_000;
+    });
+    await expect.poll(firstDrawn).toBeGreaterThan(1000);
+    const left = await tree(page).evaluate((area) => area.scrollTop);
+    await page.keyboard.press("Escape");
+    expect(await drawnRows()).toBe(0);
+    await openWorkers(page);
+    await expect.poll(() => tree(page).evaluate((area) => area.scrollTop)).toBe(left);
+    await expect.poll(firstDrawn).toBeGreaterThan(1000);
     // The search still covers every worker.
     await page.getByRole("textbox", { name: "Find a worker" }).fill("Task p49990");
     await expect.poll(() => rowNames(page)).toEqual(["Task p49990, running"]);

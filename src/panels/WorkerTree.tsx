@@ -271,9 +271,12 @@ function useRowWindow(
       )
     : [];
 
+  const shownBefore = useRef(false);
   const readView = useCallback(() => {
     const box = area.current;
-    if (!box) return;
+    // Closed, the rows are gone and the area scrolls back to the top: the
+    // place the user left stays the one the drawer opens at again.
+    if (!box || !shownBefore.current) return;
     setView((old) =>
       old.top === box.scrollTop && old.height === box.clientHeight
         ? old
@@ -285,7 +288,10 @@ function useRowWindow(
   // draws once more, so a gap never stands for less or more than it holds.
   useLayoutEffect(() => {
     const box = area.current;
+    const opened = drawn && !shownBefore.current;
+    shownBefore.current = drawn;
     if (!drawn || !box) return;
+    if (opened && box.scrollTop !== view.top) box.scrollTop = view.top;
     let changed = false;
     for (const li of box.querySelectorAll<HTMLElement>("li[data-place]")) {
       const place = Number(li.dataset.place);
