@@ -337,6 +337,36 @@ test.describe("worker tree", () => {
     await expect.poll(() => rowNames(page)).toEqual(["Task p49990, running"]);
   });
 
+  test("1,000 titles of 4,000 invisible characters each draw in a moment, each run shown once with its count", async ({
+    page,
+    host,
+  }) => {
+    // The fault: each character was drawn as eight, uncapped; the page blocked 9 s.
+    const titled = (n: number) =>
+      Array.from({ length: 1000 }, (_, i) =>
+        worker(`z${i}`, {
+          title: `Task ${i}${"\u200B".repeat(4000)}`,
+          state: n ? "running" : "idle",
+        }),
+      );
+    await host.open({ state: stateWith({ workers: titled(0) }) });
+    await openWorkers(page);
+    const ms = await page.evaluate(
+      async (record) => {
+        const mobile = (window as unknown as { OrvaneMobile: { update(s: unknown): void } })
+          .OrvaneMobile;
+        const start = performance.now();
+        mobile.update(record);
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return performance.now() - start;
+      },
+      stateWith({ workers: titled(1) }),
+    );
+    test.info().annotations.push({ type: "cost", description: `push: ${ms.toFixed(0)} ms` });
+    await expect(row(page, "Task 0[U+200B]×4000, running")).toBeVisible();
+    expect(ms, `the push took ${ms.toFixed(0)} ms`).toBeLessThan(500);
+  });
+
   test("ArrowUp, ArrowDown, Home and End move between the drawn rows and never scroll", async ({
     page,
     host,
