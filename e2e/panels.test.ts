@@ -326,6 +326,8 @@ test.describe("worker tree", () => {
       area.scrollTop = 200_000;
     });
     await expect.poll(firstDrawn).toBeGreaterThan(1000);
+    // Scrolled far from it, the row with the focus keeps it.
+    await expect(row(page, "Task p0, idle")).toBeFocused();
     const left = await tree(page).evaluate((area) => area.scrollTop);
     await page.keyboard.press("Escape");
     expect(await drawnRows()).toBe(0);

@@ -203,29 +203,30 @@ export function WorkerSidebar({
           // for the others; each row says its level and its place among its
           // siblings, so a screen reader still tells where it is.
           <ul class="tree" aria-label={treeAreaLabel}>
-            {shown.spans.map((span) =>
-              span.kind === "gap" ? (
-                <li
-                  key={`gap-${span.from}`}
-                  class="tree-gap"
-                  aria-hidden="true"
-                  style={{ height: `${span.px}px` }}
-                />
-              ) : (
-                rows
-                  .slice(span.from, span.to)
-                  .map((row, i) => (
-                    <TreeRow
-                      key={row.place}
-                      row={row}
-                      index={span.from + i}
-                      expanded={!collapsed.has(row.place)}
-                      selectedId={selection.id}
-                      onPick={onPick}
-                      onToggle={onToggle}
-                    />
-                  ))
-              ),
+            {/* One flat list of keyed children: a row that moves between runs keeps its element, and its focus. */}
+            {shown.spans.flatMap((span) =>
+              span.kind === "gap"
+                ? [
+                    <li
+                      key={`gap-${span.from}`}
+                      class="tree-gap"
+                      aria-hidden="true"
+                      style={{ height: `${span.px}px` }}
+                    />,
+                  ]
+                : rows
+                    .slice(span.from, span.to)
+                    .map((row, i) => (
+                      <TreeRow
+                        key={row.place}
+                        row={row}
+                        index={span.from + i}
+                        expanded={!collapsed.has(row.place)}
+                        selectedId={selection.id}
+                        onPick={onPick}
+                        onToggle={onToggle}
+                      />
+                    )),
             )}
           </ul>
         )}
