@@ -1,6 +1,7 @@
 // The workers drawer's content: the search box, the launch buttons, the tabs and the worker tree.
 import { ChevronDown, ChevronRight, Pencil, Rocket } from "lucide-preact";
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { browserFrames } from "../host/adapters";
 import type { WorkerEntry } from "../host/types";
 import { BackendIcon } from "../ui/BackendIcon";
 import { visibleName } from "../ui/host-text";
@@ -267,7 +268,8 @@ function useRowWindow(
         rows.length,
         (i) => kept.get((rows[i] as WorkerTreeRow).place) ?? estimate,
         view.top,
-        view.height || globalThis.innerHeight || 800,
+        // Before the area is measured: a tall phone's screen.
+        view.height || 900,
         focused.current,
       )
     : [];
@@ -321,11 +323,11 @@ function useRowWindow(
     for (const place of kept.keys()) if (!live.has(place)) kept.delete(place);
   }, [rows, kept]);
 
-  useLayoutEffect(() => () => cancelAnimationFrame(frame.current), []);
+  useLayoutEffect(() => () => browserFrames.cancel(frame.current), []);
 
   const onScroll = useCallback(() => {
-    cancelAnimationFrame(frame.current);
-    frame.current = requestAnimationFrame(readView);
+    browserFrames.cancel(frame.current);
+    frame.current = browserFrames.request(readView);
   }, [readView]);
 
   const onFocusIn = useCallback((event: FocusEvent) => {
