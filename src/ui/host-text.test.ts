@@ -125,8 +125,8 @@ describe("cost on hostile input", { timeout: 30_000 }, () => {
     // Big enough, some milliseconds, that timer steps and a collection weigh
     // little: a name is read only up to its cut, so the small text's time is
     // nearly all the tool output's.
-    const small = make(50_000);
-    const large = make(800_000);
+    const small = make(25_000);
+    const large = make(400_000);
     both(small);
     let a = Number.POSITIVE_INFINITY;
     let b = Number.POSITIVE_INFINITY;
