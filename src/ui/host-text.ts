@@ -74,11 +74,23 @@ function inEmoji(text: string, char: string, at: number, keptTagEnd: number): bo
 
 /** The visible form of a character that draws nothing: its control picture, or its code. */
 function visibleForm(char: string): string {
-  const point = char.codePointAt(0) ?? 0;
-  if (point < 0x20) return String.fromCharCode(0x2400 + point);
-  if (point === 0x7f) return "\u2421";
-  return `[U+${point.toString(16).toUpperCase().padStart(4, "0")}]`;
+  let form = forms.get(char);
+  if (form === undefined) {
+    const point = char.codePointAt(0) ?? 0;
+    if (point < 0x20) form = String.fromCharCode(0x2400 + point);
+    else if (point === 0x7f) form = "\u2421";
+    else form = `[U+${point.toString(16).toUpperCase().padStart(4, "0")}]`;
+    forms.set(char, form);
+  }
+  return form;
 }
+
+/**
+ * Each character's form, made once: output of a million controls otherwise
+ * made a million small strings, and collecting them cost more than the rest.
+ * The hidden characters are a few thousand at most, so this stays small.
+ */
+const forms = new Map<string, string>();
 
 /** The most of a name that is drawn, in UTF-16 code units, before its ellipsis. */
 export const nameShownUnits = 300;
