@@ -50,26 +50,25 @@ const normalizeLinkText = md.normalizeLinkText.bind(md);
 md.normalizeLink = (url) => (isPlainAddress(url) ? url : normalizeLink(url));
 md.normalizeLinkText = (url) => (isPlainAddress(url) ? url : normalizeLinkText(url));
 
-type InlineRule = Parameters<typeof md.inline.ruler.at>[1];
-const linkifyRule = md.inline.ruler.__rules__.find((rule) => rule.name === "linkify")
-  ?.fn as InlineRule;
+type InlineRule = Parameters<typeof md.inline.ruler.before>[2];
 
-/** The linkifier's rule, with a plain address at "://" taken at once. */
+/** Just before the linkifier's rule: a plain address at "://" taken at once, any other left to it. */
 const linkifyPlain: InlineRule = (state, silent) => {
   const pos = state.pos;
-  if (state.linkLevel > 0 || state.src.charCodeAt(pos) !== 0x3a) return linkifyRule(state, silent);
-  // The scheme is what the general rule would find before "://": the letters
-  // of the pending text, at most ten.
+  if (!state.md.options.linkify || state.linkLevel > 0 || state.src.charCodeAt(pos) !== 0x3a)
+    return false;
+  // The scheme is what the linkifier's rule would find before "://": the
+  // letters of the pending text, at most ten.
   const protoMin = pos - Math.min(10, state.pending.length, pos);
   let protoStart = pos;
   while (protoStart > protoMin && /[A-Za-z0-9+.-]/.test(state.src.charAt(protoStart - 1)))
     protoStart--;
   const scheme = state.src.slice(protoStart, pos);
-  if (scheme !== "http" && scheme !== "https") return linkifyRule(state, silent);
+  if (scheme !== "http" && scheme !== "https") return false;
   plainAddressAt.lastIndex = protoStart;
   const url = plainAddressAt.exec(state.src)?.[0];
   if (url === undefined || url.includes("xn--") || protoStart + url.length > state.posMax)
-    return linkifyRule(state, silent);
+    return false;
   if (!silent) {
     state.pending = state.pending.slice(0, -scheme.length);
     const open = state.push("link_open", "a", 1);
@@ -84,7 +83,7 @@ const linkifyPlain: InlineRule = (state, silent) => {
   state.pos = protoStart + url.length;
   return true;
 };
-md.inline.ruler.at("linkify", linkifyPlain);
+md.inline.ruler.before("linkify", "linkify_plain", linkifyPlain);
 
 // Past the renderer's nesting limit (a hundred quotes, say) its block parser
 // drops every remaining line, so an agent's "> > > … end" showed nothing.
