@@ -166,6 +166,7 @@ test.describe("a tool output of 10 MB on one line", () => {
       if (!box || box.getBoundingClientRect().height === 0) throw new Error("not drawn");
       return performance.now() - start;
     });
+    test.info().annotations.push({ type: "cost", description: `opened in ${ms.toFixed(0)} ms` });
     expect(ms, `opened in ${ms.toFixed(0)} ms`).toBeLessThan(1000);
     // The smaller output, a few pieces long: pressing on shows all of it, in order.
     await headers.first().click();
