@@ -7,6 +7,10 @@ import { chatState, expect, selectW1, test } from "./fixtures";
 // legend: shape, the text for n repeats, n for the smaller text (big enough,
 // some 100 ms, that the push's fixed cost and the wait for a frame weigh little)
 const shapes: [string, (n: number) => string, number][] = [
+  ["100,000 links", (n) => "[a](https://x.test/y) ".repeat(n), 12_500],
+  ["100,000 bare addresses", (n) => "https://x.test/a ".repeat(n), 12_500],
+  // Past the parser's nesting limit the text was dropped: the last block is the check.
+  ["quotes nested past the limit", (n) => `${"> ".repeat(n)}end`, 10_000],
   ["images", (n) => "![a](https://x.test/y.png) ".repeat(n), 8000],
   ["images inside links", (n) => "[![a](https://x.test/y.png)](https://x.test/) ".repeat(n), 4000],
   ["links", (n) => "[a](https://x.test/y) ".repeat(n), 4000],
@@ -132,4 +136,47 @@ test.describe("an over-long word", () => {
       );
       expect(ms, `${role}: ${ms.toFixed(0)} ms`).toBeLessThan(1500);
     });
+});
+
+test.describe("a tool output of 10 MB on one line", () => {
+  // The fault: opening it laid out all of it, 3.2 s at normal CPU.
+  test("opens in a moment, and shows the rest on request without losing any of it", async ({
+    page,
+    host,
+  }) => {
+    const output = (n: number) =>
+      Array.from({ length: n }, (_, i) => `${i.toString(36).padStart(8, "0")} `).join("");
+    const big = output(1_111_112);
+    const small = output(30_000);
+    const state = chatState([
+      { id: "t1", role: "tool", text: big, metadata: { tool_name: "cat", command: "cat big" } },
+      { id: "t2", role: "assistant", text: "between" },
+      { id: "t3", role: "tool", text: small, metadata: { tool_name: "cat", command: "cat small" } },
+    ]);
+    await host.open({ state, storage: selectW1 });
+    expect(big.length).toBeGreaterThanOrEqual(10_000_000);
+    const headers = page.getByRole("button", { name: "1 tool call · hidden" });
+    await headers.first().click();
+    const ms = await page.evaluate(async () => {
+      const summary = document.querySelector("details.tool > summary") as HTMLElement;
+      const start = performance.now();
+      summary.click();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const box = document.querySelectorAll("details.tool[open] .tool-box")[1];
+      if (!box || box.getBoundingClientRect().height === 0) throw new Error("not drawn");
+      return performance.now() - start;
+    });
+    test.info().annotations.push({ type: "cost", description: `opened in ${ms.toFixed(0)} ms` });
+    expect(ms, `opened in ${ms.toFixed(0)} ms`).toBeLessThan(1000);
+    // The smaller output, a few pieces long: pressing on shows all of it, in order.
+    await headers.first().click();
+    await page.locator("details.tool").last().locator("summary").click();
+    const block = page.locator("details.tool").last();
+    const more = block.getByRole("button", { name: /^Show more · / });
+    await expect(more).toBeVisible();
+    while (await more.isVisible()) await more.click();
+    const shown = await block.locator(".tool-box").last().textContent();
+    expect(shown?.length).toBe(small.length);
+    expect(shown === small).toBe(true);
+  });
 });

@@ -198,11 +198,39 @@ test.describe("worker tree", () => {
       await host.open({ state: stateWith({ workers: [...workers] }) });
       await openWorkers(page);
       const items = page.getByRole("list", { name: "Session tree" }).getByRole("listitem");
-      await expect(items).toHaveCount(workers.length);
-      for (const [item, [label, level]] of [
-        [items.first(), first],
-        [items.last(), last],
+      // Only the rows near the view are drawn: scrolled from top to bottom, the
+      // tree shows every worker once, each at its level.
+      await expect(items.first()).toBeVisible();
+      const seen = await page.evaluate(async () => {
+        const area = document.querySelector(".tree-area") as HTMLElement;
+        const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const levels: Record<string, string> = {};
+        let most = 0;
+        for (let top = 0; ; top += area.clientHeight / 2) {
+          area.scrollTop = top;
+          await frame();
+          await frame();
+          const drawn = [...area.querySelectorAll("li.tree-node")];
+          most = Math.max(most, drawn.length);
+          for (const li of drawn)
+            levels[li.querySelector(".tree-label")?.textContent ?? ""] =
+              li.getAttribute("aria-level") ?? "";
+          if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) break;
+        }
+        return { levels, most };
+      });
+      expect(Object.keys(seen.levels)).toHaveLength(workers.length);
+      expect(seen.most).toBeLessThan(200);
+      expect(seen.levels[first[0]]).toBe(String(first[1]));
+      expect(seen.levels[last[0]]).toBe(String(last[1]));
+      // At the top the first worker is the first row; at the bottom the last is the last.
+      for (const [edge, item, [label, level]] of [
+        [0, items.first(), first],
+        [1e9, items.last(), last],
       ] as const) {
+        await tree(page).evaluate((area, top) => {
+          area.scrollTop = top;
+        }, edge);
         await expect(item.getByRole("button", { name: `${label}, running` })).toHaveCount(1);
         await expect(item).toHaveAttribute("aria-level", String(level));
       }
@@ -226,6 +254,120 @@ test.describe("worker tree", () => {
       expect(errors).toEqual([]);
     });
   }
+
+  test("a pool of 50,000 costs a push nothing in the closed drawer, and opened draws only the rows in view", async ({
+    page,
+    host,
+  }) => {
+    // The fault: every row was drawn, drawer closed or not; each push of a
+    // large pool cost 0.33 s and more, and 10,000 workers blocked 2.7 s.
+    const pool = (status: string) =>
+      Array.from({ length: 50_000 }, (_, i) =>
+        worker(`p${i}`, {
+          state: i === 0 ? status : "running",
+          parent_worker: i % 10 ? `p${i - (i % 10)}` : "",
+        }),
+      );
+    await host.open({ state: stateWith({ workers: pool("running") }) });
+    const drawnRows = () => page.locator("li.tree-node").count();
+    expect(await drawnRows()).toBe(0);
+    const pushMs = async (status: string) =>
+      page.evaluate(
+        async (record) => {
+          const mobile = (window as unknown as { OrvaneMobile: { update(s: unknown): void } })
+            .OrvaneMobile;
+          const start = performance.now();
+          mobile.update(record);
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          return performance.now() - start;
+        },
+        stateWith({ workers: pool(status) }),
+      );
+    const closed = Math.min(await pushMs("idle"), await pushMs("running"), await pushMs("idle"));
+    expect(await drawnRows()).toBe(0);
+
+    await openWorkers(page);
+    await expect(page.getByRole("tab", { name: /^Workers/ })).toHaveText("Workers 50000");
+    await expect(row(page, "Task p0, idle")).toBeVisible();
+    const open = Math.min(await pushMs("running"), await pushMs("idle"));
+    expect(await drawnRows()).toBeLessThan(200);
+    test.info().annotations.push({
+      type: "cost",
+      description: `push, drawer closed: ${closed.toFixed(0)} ms; open: ${open.toFixed(0)} ms`,
+    });
+    expect(closed, `a push behind the closed drawer took ${closed.toFixed(0)} ms`).toBeLessThan(
+      250,
+    );
+    expect(open, `a push with the drawer open took ${open.toFixed(0)} ms`).toBeLessThan(400);
+
+    // The keys reach rows not drawn yet; each row tells its place among its siblings.
+    await row(page, "Task p0, idle").focus();
+    await page.keyboard.press("End");
+    const lastRow = row(page, "Task p49999, running");
+    await expect(lastRow).toBeFocused();
+    const lastItem = page.locator("li.tree-node", { has: lastRow });
+    await expect(lastItem).toHaveAttribute("aria-level", "2");
+    await expect(lastItem).toHaveAttribute("aria-posinset", "9");
+    await expect(lastItem).toHaveAttribute("aria-setsize", "9");
+    await page.keyboard.press("ArrowUp");
+    await expect(row(page, "Task p49998, running")).toBeFocused();
+    await page.keyboard.press("Home");
+    await expect(row(page, "Task p0, idle")).toBeFocused();
+    const firstItem = page.locator("li.tree-node").first();
+    await expect(firstItem).toHaveAttribute("aria-setsize", "5000");
+    expect(await drawnRows()).toBeLessThan(200);
+    // Closed and opened again, the tree is where the user left it. (The row
+    // with the focus, the first, stays drawn too.)
+    const firstDrawn = () =>
+      tree(page).evaluate((area) =>
+        Number([...area.querySelectorAll("[data-tree-row]")].at(-1)?.getAttribute("data-tree-row")),
+      );
+    await tree(page).evaluate((area) => {
+      area.scrollTop = 200_000;
+    });
+    await expect.poll(firstDrawn).toBeGreaterThan(1000);
+    // Scrolled far from it, the row with the focus keeps it.
+    await expect(row(page, "Task p0, idle")).toBeFocused();
+    const left = await tree(page).evaluate((area) => area.scrollTop);
+    await page.keyboard.press("Escape");
+    expect(await drawnRows()).toBe(0);
+    await openWorkers(page);
+    await expect.poll(() => tree(page).evaluate((area) => area.scrollTop)).toBe(left);
+    await expect.poll(firstDrawn).toBeGreaterThan(1000);
+    // The search still covers every worker.
+    await page.getByRole("textbox", { name: "Find a worker" }).fill("Task p49990");
+    await expect.poll(() => rowNames(page)).toEqual(["Task p49990, running"]);
+  });
+
+  test("1,000 titles of 4,000 invisible characters each draw in a moment, each run shown once with its count", async ({
+    page,
+    host,
+  }) => {
+    // The fault: each character was drawn as eight, uncapped; the page blocked 9 s.
+    const titled = (n: number) =>
+      Array.from({ length: 1000 }, (_, i) =>
+        worker(`z${i}`, {
+          title: `Task ${i}${"\u200B".repeat(4000)}`,
+          state: n ? "running" : "idle",
+        }),
+      );
+    await host.open({ state: stateWith({ workers: titled(0) }) });
+    await openWorkers(page);
+    const ms = await page.evaluate(
+      async (record) => {
+        const mobile = (window as unknown as { OrvaneMobile: { update(s: unknown): void } })
+          .OrvaneMobile;
+        const start = performance.now();
+        mobile.update(record);
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return performance.now() - start;
+      },
+      stateWith({ workers: titled(1) }),
+    );
+    test.info().annotations.push({ type: "cost", description: `push: ${ms.toFixed(0)} ms` });
+    await expect(row(page, "Task 0[U+200B]×4000, running")).toBeVisible();
+    expect(ms, `the push took ${ms.toFixed(0)} ms`).toBeLessThan(500);
+  });
 
   test("ArrowUp, ArrowDown, Home and End move between the drawn rows and never scroll", async ({
     page,

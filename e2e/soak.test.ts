@@ -78,12 +78,32 @@ function installSoakHost() {
       posted.push([text, Date.now()]);
     },
   };
+  // A full store: it holds what it held when it filled up, keys and texts
+  // counted, and takes a write only where that fits, as after a removal.
   const write = Storage.prototype.setItem;
   Storage.prototype.setItem = function setItem(this: Storage, key: string, value: string) {
-    if (this === localStorage && sessionStorage.getItem("soak:refuse") === "1")
-      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    const capacity = sessionStorage.getItem("soak:capacity");
+    if (this === localStorage && capacity !== null) {
+      const before = localStorage.getItem(key);
+      const after =
+        storedSize() -
+        (before === null ? 0 : key.length + before.length) +
+        key.length +
+        value.length;
+      if (after > Number(capacity))
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    }
     write.call(this, key, value);
   };
+  function storedSize(): number {
+    let size = 0;
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? "";
+      size += key.length + (localStorage.getItem(key) ?? "").length;
+    }
+    return size;
+  }
+  w.__soakFillStore = () => sessionStorage.setItem("soak:capacity", String(storedSize()));
 }
 
 const workerTitles: Record<string, string> = {
@@ -157,6 +177,21 @@ class Soak {
     };
     this.host = createSimulatedHost(this.pc, () => recorder);
     page.on("pageerror", (error) => this.pageErrors.push(`${error.message}`));
+  }
+
+  /**
+   * The host lists drafts for some workers, and goes on listing them after
+   * they were sent: a page that loses a ledger must not take them up again.
+   */
+  listHostDrafts(): void {
+    const random = mulberry32(this.seed * 3 + 7);
+    for (const id of workerIds) {
+      if (!chance(random, 0.5)) continue;
+      const text = `host draft ${this.seed} for ${id}`;
+      this.pc.drafts[id] = text;
+      this.worker(id).draft = text;
+    }
+    this.log(`the host lists drafts ${JSON.stringify(this.pc.drafts)}`);
   }
 
   log(text: string): void {
@@ -245,7 +280,10 @@ class Soak {
 
   async setRefusing(on: boolean): Promise<void> {
     this.refusing = on;
-    await this.page.evaluate((flag) => sessionStorage.setItem("soak:refuse", flag), on ? "1" : "0");
+    await this.page.evaluate((full) => {
+      if (full) (window as unknown as { __soakFillStore(): void }).__soakFillStore();
+      else sessionStorage.removeItem("soak:capacity");
+    }, on);
     if (on) {
       if (this.screen === "chat") this.worker().atRisk = true;
       else this.launchAtRisk = true;
@@ -573,6 +611,7 @@ test.describe("delivery soak", () => {
       await page.clock.pauseAt(start + 1000);
       const soak = new Soak(page, seed, start + 1000);
       soak.pc.faults = { ...soak.pc.faults, flakyReplies: true, flakyPushes: true, pcNaps: true };
+      soak.listHostDrafts();
       const report = () => `seed ${seed}; replay with SOAK_SEED=${seed}\n${soak.steps.join("\n")}`;
       try {
         await soak.advance(1000);

@@ -53,8 +53,14 @@ export interface HostObject {
  * that a send had emptied, which then went out a second time. So the old
  * text is removed, which a full store still allows and which frees its room.
  * A restart may then forget the key, never step back to an older value of it.
+ *
+ * Where a missing key means something of its own, `standIn` names the small
+ * text that takes the removed one's place: it fits in the room just freed.
  */
-export function withoutStaleTexts(storage: Storage): Storage {
+export function withoutStaleTexts(
+  storage: Storage,
+  standIn: (key: string) => string | undefined = () => undefined,
+): Storage {
   return {
     read: (key) => storage.read(key),
     write(key, text) {
@@ -62,11 +68,30 @@ export function withoutStaleTexts(storage: Storage): Storage {
       // What is stored is this very text: nothing to lose, nothing stale.
       if (storage.read(key) === text) return true;
       storage.remove(key);
+      const mark = standIn(key);
+      if (mark !== undefined) storage.write(key, mark);
       return false;
     },
     remove: (key) => storage.remove(key),
     keys: () => storage.keys(),
   };
+}
+
+/**
+ * What a delivery ledger key holds once a refused write took its text away.
+ * With the key empty, the next push would seed the ledger from the host's
+ * draft again, which may be a message the user sent long ago; this mark
+ * stops that and lets the composer say the last draft was not kept. Shorter
+ * than any ledger the page writes, so it fits where the old one stood.
+ */
+export const unsavedLedgerMark = '{"unsaved":true}';
+
+/** What every delivery ledger key begins with. */
+export const ledgerKeyPrefix = "orvane:outbox:";
+
+/** The stand-in of the page's keys: only a delivery ledger needs one. */
+export function pageStandIn(key: string): string | undefined {
+  return key.startsWith(ledgerKeyPrefix) ? unsavedLedgerMark : undefined;
 }
 
 /**
@@ -109,7 +134,7 @@ export function withMemoryFallback(storage: Storage): Storage {
 
 /** The page's storage over a raw store: refused writes kept in memory, stored texts never stale. */
 export function pageStorage(raw: Storage): Storage {
-  return withMemoryFallback(withoutStaleTexts(raw));
+  return withMemoryFallback(withoutStaleTexts(raw, pageStandIn));
 }
 
 const localStorageAdapter: Storage = {
@@ -154,21 +179,37 @@ const localStorageAdapter: Storage = {
 export const browserStorage: Storage = pageStorage(localStorageAdapter);
 
 /**
- * In-memory storage for tests; `refuseWrites` mimics a full or locked store,
- * which still lets texts be removed, as a full local storage does.
+ * In-memory storage for tests; `refuseWrites` mimics a locked store and
+ * `capacity` a full one, which takes a write that fits and still lets texts
+ * be removed, as a full local storage does.
  */
-export function memoryStorage(
-  initial: Record<string, string> = {},
-): Storage & { data: Map<string, string>; refuseWrites: boolean } {
+export function memoryStorage(initial: Record<string, string> = {}): Storage & {
+  data: Map<string, string>;
+  refuseWrites: boolean;
+  /** When set, the most the store holds, keys and texts counted, as a full local storage does. */
+  capacity: number | undefined;
+  /** Keys and texts held now, in UTF-16 code units. */
+  used(): number;
+} {
   const data = new Map(Object.entries(initial));
   return {
     data,
     refuseWrites: false,
+    capacity: undefined,
+    used() {
+      let total = 0;
+      for (const [key, text] of data) total += key.length + text.length;
+      return total;
+    },
     read(key) {
       return data.get(key) ?? null;
     },
     write(key, text) {
       if (this.refuseWrites) return false;
+      if (this.capacity !== undefined) {
+        const before = data.has(key) ? key.length + (data.get(key) ?? "").length : 0;
+        if (this.used() - before + key.length + text.length > this.capacity) return false;
+      }
       data.set(key, text);
       return true;
     },

@@ -1,6 +1,7 @@
 // The workers drawer's content: the search box, the launch buttons, the tabs and the worker tree.
 import { ChevronDown, ChevronRight, Pencil, Rocket } from "lucide-preact";
-import { useCallback, useMemo, useRef, useState } from "preact/hooks";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { browserFrames } from "../host/adapters";
 import type { WorkerEntry } from "../host/types";
 import { BackendIcon } from "../ui/BackendIcon";
 import { visibleName } from "../ui/host-text";
@@ -10,6 +11,9 @@ import {
   emptyTreePlaces,
   flattenWorkerTree,
   maxIndentDepth,
+  nextRowIndex,
+  type RowSpan,
+  rowWindow,
   type WorkerTreeRow,
 } from "./tree";
 import "./worker-tree.css";
@@ -56,6 +60,8 @@ export interface WorkerSidebarProps {
   onNewThread: () => void;
   onLaunch: () => void;
   launchActive: boolean;
+  /** Whether the drawer shows: the rows are drawn only then. */
+  drawn: boolean;
 }
 
 export function WorkerSearch({
@@ -96,19 +102,25 @@ export function WorkerSidebar({
   onNewThread,
   onLaunch,
   launchActive,
+  drawn,
 }: WorkerSidebarProps) {
   const [tab, setTab] = useState<SidebarTab>("workers");
-  const roots = useMemo(() => buildWorkerTree(workers), [workers]);
   // Collapsed places, so that a flag lasts exactly while its node stays drawn
   // at its place: a place that is not drawn is forgotten at the next toggle,
   // and a node that comes back, or moves, gets a place it never had.
   const [collapsed, setCollapsed] = useState<ReadonlySet<number>>(() => new Set());
+  // Behind a closed drawer the tree is not even built, so that a push costs
+  // the same whatever the pool; only where a flag is kept must the places
+  // follow the pushes, to forget it when its node leaves its place.
+  const built = drawn || collapsed.size > 0;
+  const roots = useMemo(() => (built ? buildWorkerTree(workers) : []), [built, workers]);
   const places = useRef(emptyTreePlaces());
   const rows = useMemo(() => {
+    if (!built) return [];
     const flat = flattenWorkerTree(roots, collapsed, places.current);
     places.current = flat.places;
     return flat.rows;
-  }, [roots, collapsed]);
+  }, [built, roots, collapsed]);
   const drawnRows = useRef(rows);
   drawnRows.current = rows;
   const onToggle = useCallback((place: number) => {
@@ -120,6 +132,8 @@ export function WorkerSidebar({
       return next;
     });
   }, []);
+  const area = useRef<HTMLDivElement>(null);
+  const shown = useRowWindow(area, rows, drawn && tab === "workers");
   const tabs: [SidebarTab, string, number][] = [
     ["threads", threadsTabLabel, threads.length],
     ["workers", workersTabLabel, workers.length],
@@ -166,6 +180,7 @@ export function WorkerSidebar({
         ))}
       </div>
       <div
+        ref={area}
         id={treeAreaId}
         class="tree-area"
         role="tabpanel"
@@ -173,26 +188,47 @@ export function WorkerSidebar({
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a tab panel takes the focus itself (the tabs pattern), so the keys have a home while it holds no rows
         tabIndex={0}
         aria-busy={busy ? "true" : undefined}
-        onKeyDown={moveRowFocus}
+        onKeyDown={shown.onKeyDown}
+        onFocusIn={shown.onFocusIn}
+        onScroll={shown.onScroll}
       >
         {tab === "threads" ? (
           <p class="tree-empty">{noThreadsText}</p>
-        ) : roots.length === 0 ? (
+        ) : workers.length === 0 ? (
+          // Every worker is in the tree exactly once: no workers, no rows.
           <p class="tree-empty">{noWorkersText}</p>
         ) : (
           // One flat list, each row with its level: a nested list as deep as a
           // parent chain would overflow the stack of the renderer and of layout.
+          // Only the rows near the view are drawn, between spacers that stand
+          // for the others; each row says its level and its place among its
+          // siblings, so a screen reader still tells where it is.
           <ul class="tree" aria-label={treeAreaLabel}>
-            {rows.map((row) => (
-              <TreeRow
-                key={row.place}
-                row={row}
-                expanded={!collapsed.has(row.place)}
-                selectedId={selection.id}
-                onPick={onPick}
-                onToggle={onToggle}
-              />
-            ))}
+            {/* One flat list of keyed children: a row that moves between runs keeps its element, and its focus. */}
+            {shown.spans.flatMap((span) =>
+              span.kind === "gap"
+                ? [
+                    <li
+                      key={`gap-${span.from}`}
+                      class="tree-gap"
+                      aria-hidden="true"
+                      style={{ height: `${span.px}px` }}
+                    />,
+                  ]
+                : rows
+                    .slice(span.from, span.to)
+                    .map((row, i) => (
+                      <TreeRow
+                        key={row.place}
+                        row={row}
+                        index={span.from + i}
+                        expanded={!collapsed.has(row.place)}
+                        selectedId={selection.id}
+                        onPick={onPick}
+                        onToggle={onToggle}
+                      />
+                    )),
+            )}
           </ul>
         )}
       </div>
@@ -200,15 +236,148 @@ export function WorkerSidebar({
   );
 }
 
+/** A row's height before any is measured, px: one line of the default text size. */
+const rowEstimatePx = 40;
+
+const navigationKeys = new Set(["ArrowUp", "ArrowDown", "Home", "End"]);
+
+/**
+ * The rows to draw: those in the tree area's view and a margin on each side,
+ * and the row that holds the focus wherever it is, with gaps as tall as the
+ * rows they stand for. The heights of rows drawn once are kept by place, the
+ * others counted at the mean of those. Also the tree area's key, focus and
+ * scroll handlers, which work over all rows, drawn or not.
+ */
+function useRowWindow(
+  area: { current: HTMLDivElement | null },
+  rows: readonly WorkerTreeRow[],
+  drawn: boolean,
+) {
+  const heights = useRef(new Map<number, number>());
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const [, remeasured] = useState(0);
+  const focused = useRef(-1);
+  const focusAfterDraw = useRef(-1);
+  const frame = useRef(0);
+  const kept = heights.current;
+  let sum = 0;
+  for (const height of kept.values()) sum += height;
+  const estimate = kept.size > 0 ? sum / kept.size : rowEstimatePx;
+  const spans: RowSpan[] = drawn
+    ? rowWindow(
+        rows.length,
+        (i) => kept.get((rows[i] as WorkerTreeRow).place) ?? estimate,
+        view.top,
+        // Before the area is measured: a tall phone's screen.
+        view.height || 900,
+        focused.current,
+      )
+    : [];
+
+  const shownBefore = useRef(false);
+  const readView = useCallback(() => {
+    const box = area.current;
+    // Closed, the rows are gone and the area scrolls back to the top: the
+    // place the user left stays the one the drawer opens at again.
+    if (!box || !shownBefore.current) return;
+    setView((old) =>
+      old.top === box.scrollTop && old.height === box.clientHeight
+        ? old
+        : { top: box.scrollTop, height: box.clientHeight },
+    );
+  }, [area]);
+
+  // After each drawing: the drawn rows' heights, kept for the gaps; a change
+  // draws once more, so a gap never stands for less or more than it holds.
+  useLayoutEffect(() => {
+    const box = area.current;
+    const opened = drawn && !shownBefore.current;
+    shownBefore.current = drawn;
+    if (!drawn || !box) return;
+    if (opened && box.scrollTop !== view.top) box.scrollTop = view.top;
+    let changed = false;
+    for (const li of box.querySelectorAll<HTMLElement>("li[data-place]")) {
+      const place = Number(li.dataset.place);
+      const height = li.getBoundingClientRect().height;
+      if (Math.abs((kept.get(place) ?? -1) - height) > 0.5) {
+        kept.set(place, height);
+        changed = true;
+      }
+    }
+    if (changed) remeasured((n) => n + 1);
+    readView();
+    const pending = focusAfterDraw.current;
+    if (pending >= 0) {
+      const button = box.querySelector<HTMLElement>(`[data-tree-row="${pending}"]`);
+      if (button) {
+        focusAfterDraw.current = -1;
+        button.focus();
+      }
+    }
+  });
+
+  // Heights of places no longer in the tree are of no more use.
+  useLayoutEffect(() => {
+    if (kept.size <= rows.length * 2) return;
+    const live = new Set(rows.map((row) => row.place));
+    for (const place of kept.keys()) if (!live.has(place)) kept.delete(place);
+  }, [rows, kept]);
+
+  useLayoutEffect(() => () => browserFrames.cancel(frame.current), []);
+
+  const onScroll = useCallback(() => {
+    browserFrames.cancel(frame.current);
+    frame.current = browserFrames.request(readView);
+  }, [readView]);
+
+  const onFocusIn = useCallback((event: FocusEvent) => {
+    const index = (event.target as HTMLElement).getAttribute?.("data-tree-row");
+    focused.current = index ? Number(index) : -1;
+  }, []);
+
+  const latest = useRef({ rows, estimate });
+  latest.current = { rows, estimate };
+
+  /** Arrow keys, Home and End move between the rows, drawn or not, and never scroll. */
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent) => {
+      if (!navigationKeys.has(event.key)) return;
+      event.preventDefault();
+      const { rows: all, estimate: mean } = latest.current;
+      const index = (document.activeElement as HTMLElement | null)?.getAttribute?.("data-tree-row");
+      const next = nextRowIndex(event.key, index ? Number(index) : -1, all.length);
+      if (next < 0) return;
+      const box = area.current;
+      const button = box?.querySelector<HTMLElement>(`[data-tree-row="${next}"]`);
+      if (button) {
+        button.focus();
+        return;
+      }
+      if (!box) return;
+      // Not drawn yet: brought into view, and focused once it is drawn.
+      let top = 0;
+      for (let i = 0; i < next; i++) top += kept.get((all[i] as WorkerTreeRow).place) ?? mean;
+      focusAfterDraw.current = next;
+      box.scrollTop = Math.max(0, top - box.clientHeight / 2);
+      readView();
+    },
+    [area, kept, readView],
+  );
+
+  return { spans, onKeyDown, onFocusIn, onScroll };
+}
+
 interface TreeRowProps {
   row: WorkerTreeRow;
+  /** The row's place in display order, among all rows. */
+  index: number;
   expanded: boolean;
   selectedId: string;
   onPick: (pick: WorkerPick) => void;
   onToggle: (place: number) => void;
 }
 
-function TreeRow({ row, expanded, selectedId, onPick, onToggle }: TreeRowProps) {
+function TreeRow({ row, index, expanded, selectedId, onPick, onToggle }: TreeRowProps) {
   const { node, depth, place } = row;
   const { worker, children } = node;
   // Names and status words as shown everywhere: hidden characters visible,
@@ -221,6 +390,7 @@ function TreeRow({ row, expanded, selectedId, onPick, onToggle }: TreeRowProps) 
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: a list item takes aria-level in WAI-ARIA 1.1 and 1.2, and it carries the nesting that the flat list no longer shows
     <li
       class="tree-node"
+      data-place={place}
       aria-level={depth + 1}
       aria-setsize={row.siblings}
       aria-posinset={row.position}
@@ -250,7 +420,7 @@ function TreeRow({ row, expanded, selectedId, onPick, onToggle }: TreeRowProps) 
         <button
           type="button"
           class="tree-select"
-          data-tree-row=""
+          data-tree-row={index}
           aria-label={workerRowLabel(label, status)}
           aria-current={current ? "page" : undefined}
           title={workerTooltip(worker, label)}
@@ -269,23 +439,4 @@ function TreeRow({ row, expanded, selectedId, onPick, onToggle }: TreeRowProps) 
       </div>
     </li>
   );
-}
-
-const navigationKeys = new Set(["ArrowUp", "ArrowDown", "Home", "End"]);
-
-/** Arrow keys, Home and End move between the drawn rows' select buttons. */
-function moveRowFocus(event: KeyboardEvent) {
-  if (!navigationKeys.has(event.key)) return;
-  event.preventDefault();
-  const area = event.currentTarget as HTMLElement;
-  const rows = Array.from(area.querySelectorAll<HTMLElement>("[data-tree-row]"));
-  if (rows.length === 0) return;
-  const at = rows.indexOf(document.activeElement as HTMLElement);
-  const last = rows.length - 1;
-  let next: number;
-  if (event.key === "Home") next = 0;
-  else if (event.key === "End") next = last;
-  else if (at === -1) next = 0;
-  else next = event.key === "ArrowDown" ? Math.min(at + 1, last) : Math.max(at - 1, 0);
-  rows[next]?.focus();
 }

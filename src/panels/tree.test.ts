@@ -5,6 +5,8 @@ import {
   emptyTreePlaces,
   filterWorkers,
   flattenWorkerTree,
+  nextRowIndex,
+  rowWindow,
   type TreePlaces,
   type WorkerNode,
 } from "./tree";
@@ -190,5 +192,67 @@ describe("flattenWorkerTree", () => {
   it("gives siblings that share an id places of their own", () => {
     const rows = rowsOf([w("p"), w("x", "p"), w("x", "p")]);
     expect(new Set(rows.map((r) => r.place)).size).toBe(3);
+  });
+});
+
+describe("the rows drawn near the view", () => {
+  const spans = (count: number, top: number, height: number, keep = -1) =>
+    rowWindow(count, () => 10, top, height, keep).map((s) =>
+      s.kind === "gap" ? `gap ${s.from}-${s.to} ${s.px}px` : `rows ${s.from}-${s.to}`,
+    );
+
+  // legend: rows, view top, view height, focused row, spans (rows of 10 px, margin 30 rows)
+  it.each([
+    [0, 0, 500, -1, []],
+    [20, 0, 500, -1, ["rows 0-20"]],
+    [1000, 0, 100, -1, ["rows 0-40", "gap 40-1000 9600px"]],
+    [1000, 5000, 100, -1, ["gap 0-470 4700px", "rows 470-540", "gap 540-1000 4600px"]],
+    [1000, 9950, 100, -1, ["gap 0-965 9650px", "rows 965-1000"]],
+    [
+      1000,
+      5000,
+      100,
+      3,
+      ["gap 0-3 30px", "rows 3-4", "gap 4-470 4660px", "rows 470-540", "gap 540-1000 4600px"],
+    ],
+    [1000, 5000, 100, 500, ["gap 0-470 4700px", "rows 470-540", "gap 540-1000 4600px"]],
+  ])("of %i rows seen from %i px down %i px, focus on %i", (count, top, height, keep, expected) => {
+    expect(spans(count, top, height, keep)).toEqual(expected);
+  });
+
+  it("stands for every row once, whatever the heights", () => {
+    const heights = Array.from({ length: 500 }, (_, i) => 20 + (i % 7) * 9);
+    const total = heights.reduce((a, b) => a + b, 0);
+    for (const top of [0, 777, 5000, total - 50]) {
+      const found = rowWindow(heights.length, (i) => heights[i] as number, top, 300, 250);
+      let next = 0;
+      let px = 0;
+      for (const span of found) {
+        expect(span.from).toBe(next);
+        next = span.to;
+        px +=
+          span.kind === "gap"
+            ? span.px
+            : heights.slice(span.from, span.to).reduce((a, b) => a + b, 0);
+      }
+      expect(next).toBe(heights.length);
+      expect(px).toBe(total);
+    }
+  });
+});
+
+describe("the row a navigation key moves to", () => {
+  // legend: key, focused row (-1: not a row), rows, the row moved to
+  it.each([
+    ["Home", 7, 10, 0],
+    ["End", 0, 10, 9],
+    ["ArrowDown", 3, 10, 4],
+    ["ArrowDown", 9, 10, 9],
+    ["ArrowUp", 0, 10, 0],
+    ["ArrowUp", -1, 10, 0],
+    ["ArrowDown", -1, 10, 0],
+    ["End", -1, 0, -1],
+  ])("%s from %i of %i rows: %i", (key, at, count, expected) => {
+    expect(nextRowIndex(key, at, count)).toBe(expected);
   });
 });

@@ -153,3 +153,77 @@ export function flattenWorkerTree(
   }
   return { rows, places: { numbers, next } };
 }
+
+/** Rows drawn past each edge of the view, so that a fling finds rows ready. */
+export const rowMargin = 30;
+
+/** A run of rows to draw, from `from` to before `to`, or a gap of `px` that stands for them. */
+export type RowSpan =
+  | { kind: "rows"; from: number; to: number }
+  | { kind: "gap"; from: number; to: number; px: number };
+
+/**
+ * Which of `count` rows to draw for a view from `top` down `height` px: the
+ * rows it touches and `rowMargin` more on each side, and the row `keep` (the
+ * one that holds the focus) wherever it is; gaps stand for the rest.
+ * `heightOf` gives each row's height.
+ */
+export function rowWindow(
+  count: number,
+  heightOf: (index: number) => number,
+  top: number,
+  height: number,
+  keep = -1,
+): RowSpan[] {
+  let first = count;
+  let last = count;
+  let y = 0;
+  const offsets: number[] = [];
+  for (let i = 0; i < count; i++) {
+    offsets.push(y);
+    y += heightOf(i);
+    if (first === count && y > top) first = i;
+    if (last === count && (offsets[i] as number) >= top + height) last = i;
+  }
+  offsets.push(y);
+  const from = Math.max(0, Math.min(first, count) - rowMargin);
+  const to = Math.min(count, last + rowMargin);
+  const runs: [number, number][] = [[from, to]];
+  if (keep >= 0 && keep < count && (keep < from || keep >= to)) {
+    runs.push([keep, keep + 1]);
+    runs.sort((a, b) => a[0] - b[0]);
+  }
+  const spans: RowSpan[] = [];
+  let at = 0;
+  const gap = (end: number) => {
+    if (end > at)
+      spans.push({
+        kind: "gap",
+        from: at,
+        to: end,
+        px: (offsets[end] as number) - (offsets[at] as number),
+      });
+  };
+  for (const [start, end] of runs) {
+    gap(start);
+    if (end > start) spans.push({ kind: "rows", from: start, to: end });
+    at = end;
+  }
+  gap(count);
+  return spans;
+}
+
+/**
+ * The row that a navigation key moves the focus to, of `count` rows, from
+ * row `at` (-1 when the focus is on something else): Home the first, End the
+ * last, the arrows one on, stopping at either end, or the first from
+ * elsewhere. -1 when there are no rows.
+ */
+export function nextRowIndex(key: string, at: number, count: number): number {
+  if (count === 0) return -1;
+  const last = count - 1;
+  if (key === "Home") return 0;
+  if (key === "End") return last;
+  if (at < 0 || at > last) return 0;
+  return key === "ArrowDown" ? Math.min(at + 1, last) : Math.max(at - 1, 0);
+}

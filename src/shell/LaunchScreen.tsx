@@ -36,6 +36,7 @@ import {
   rungLabel,
   saveLaunchDraft,
   savePendingLaunch,
+  savePressedLaunch,
   taskLabel,
 } from "./launch";
 import "./launch.css";
@@ -173,7 +174,7 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
     const sent = { ...values };
     const intent = rememberLaunch(remembered.current, sent, randomUuid, heldLaunchId(state, sent));
     remembered.current = intent;
-    savePendingLaunch(browserStorage, intent);
+    savePressedLaunch(browserStorage, intent, sent.task);
     hostRequests.launch(intent.id, sent).then(
       () => {
         // Admitted: a later launch of the same values is a new one, unless this form still shows.

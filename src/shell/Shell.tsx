@@ -143,6 +143,7 @@ export function Shell() {
     [accounts, report],
   );
   const launchActive = mode === "launch";
+  const workersOpen = open === "workers";
   const workersContent = useMemo(
     () => (
       <PartBoundary>
@@ -156,10 +157,11 @@ export function Shell() {
           onNewThread={toLaunch}
           onLaunch={toLaunch}
           launchActive={launchActive}
+          drawn={workersOpen}
         />
       </PartBoundary>
     ),
-    [search, filtered, selection, onPick, toLaunch, launchActive],
+    [search, filtered, selection, onPick, toLaunch, launchActive, workersOpen],
   );
 
   const entry = entries.find((e) => e.id === selected);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryStorage } from "../host/adapters";
+import { memoryStorage, pageStorage } from "../host/adapters";
 import { defaultPhoneState, readPhoneState } from "../host/phone-state";
 import type { OutboxEntry, PhoneState } from "../host/types";
 import {
@@ -24,6 +24,7 @@ import {
   rungProvider,
   saveLaunchDraft,
   savePendingLaunch,
+  savePressedLaunch,
 } from "./launch";
 
 /** A pushed record with this snapshot, read by type as the store holds it. */
@@ -272,6 +273,32 @@ describe("the pending launch in storage", () => {
     expect(loadPendingLaunch(storage)).toEqual({ id: "i-1", key: launchKey(ready) });
     savePendingLaunch(storage, undefined);
     expect(loadPendingLaunch(storage)).toBeUndefined();
+  });
+
+  it.each([
+    ["a full store", (raw: ReturnType<typeof memoryStorage>) => (raw.capacity = raw.used())],
+    ["a locked store", (raw: ReturnType<typeof memoryStorage>) => (raw.refuseWrites = true)],
+  ])("a launch pressed over %s leaves no draft to be launched again after a restart", (_, fill) => {
+    // The fault: the task's draft fitted where its intent did not; after a
+    // restart the form showed the task without its id, and a press of it
+    // started the workers a second time.
+    const raw = memoryStorage();
+    const storage = pageStorage(raw);
+    saveLaunchDraft(storage, ready.task);
+    fill(raw);
+    savePressedLaunch(storage, { id: "i-1", key: launchKey(ready) }, ready.task);
+    const restarted = pageStorage(raw);
+    expect(
+      loadPendingLaunch(restarted) !== undefined || loadLaunchDraft(restarted) !== ready.task,
+    ).toBe(true);
+  });
+
+  it("a pressed launch that is stored keeps its draft", () => {
+    const storage = memoryStorage();
+    saveLaunchDraft(storage, ready.task);
+    savePressedLaunch(storage, { id: "i-1", key: launchKey(ready) }, ready.task);
+    expect(loadLaunchDraft(storage)).toBe(ready.task);
+    expect(loadPendingLaunch(storage)?.id).toBe("i-1");
   });
 
   it.each(["not json", "null", '{"id":5,"key":"k"}', '{"id":"","key":"k"}', '{"id":"a"}', "[]"])(

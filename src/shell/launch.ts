@@ -204,7 +204,21 @@ export function loadPendingLaunch(storage: Storage): RememberedLaunch | undefine
   return undefined;
 }
 
-/** Stores the pending launch, or clears it once its admission is confirmed. */
-export function savePendingLaunch(storage: Storage, launch: RememberedLaunch | undefined): void {
-  storage.write(launchIntentKey, launch ? JSON.stringify({ id: launch.id, key: launch.key }) : "");
+/** Stores the pending launch, or clears it once its admission is confirmed; false where refused. */
+export function savePendingLaunch(storage: Storage, launch: RememberedLaunch | undefined): boolean {
+  return storage.write(
+    launchIntentKey,
+    launch ? JSON.stringify({ id: launch.id, key: launch.key }) : "",
+  );
+}
+
+/**
+ * Stores a pressed launch as pending. Where storage refuses it, the stored
+ * draft of its task is emptied too (the form keeps showing it): after a
+ * restart the draft would come back without the intent id, and a press of it
+ * would start the workers a second time.
+ */
+export function savePressedLaunch(storage: Storage, launch: RememberedLaunch, task: string): void {
+  if (!savePendingLaunch(storage, launch) && loadLaunchDraft(storage) === task)
+    saveLaunchDraft(storage, "");
 }

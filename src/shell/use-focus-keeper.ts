@@ -11,6 +11,8 @@ import type { MainScreen } from "./shell-state";
 interface Held {
   element: HTMLElement;
   screen: MainScreen;
+  /** Read as the focus came, since a row removed with its closing drawer has no drawer left. */
+  drawer: DrawerSide | null;
 }
 
 function isGone(element: HTMLElement): boolean {
@@ -58,7 +60,7 @@ export function useFocusKeeper(
       {
         matches: (selector) => lost.element.matches(selector),
         screen: lost.screen,
-        drawer: drawerOf(lost.element),
+        drawer: lost.drawer,
       },
       now,
       open,
@@ -79,7 +81,11 @@ export function useFocusKeeper(
     if (!shell) return;
     const onFocusIn = (event: FocusEvent) => {
       if (event.target instanceof HTMLElement) {
-        held.current = { element: event.target, screen: latest.current.screen };
+        held.current = {
+          element: event.target,
+          screen: latest.current.screen,
+          drawer: drawerOf(event.target),
+        };
       }
     };
     // Removal blurs at once, mid-redraw; disabling and inert blur when the

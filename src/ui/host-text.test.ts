@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { terminalText, visibleName, withoutEscapes } from "./host-text";
+import { nameShownUnits, terminalText, visibleName, withoutEscapes } from "./host-text";
 
 describe("visibleName", () => {
   // The fault: these looked exactly like the text on the right.
@@ -29,6 +29,38 @@ describe("visibleName", () => {
     ["a subdivision flag", "🏴󠁧󠁢󠁳󠁣󠁴󠁿 Scotland"],
     ["a pair of surrogates", "😀"],
   ])("leaves %s as it is", (_, text) => {
+    expect(visibleName(text)).toBe(text);
+  });
+});
+
+describe("visibleName of a long or padded name", () => {
+  // The fault: 1,000 titles of 4,000 controls each drew 32 million characters
+  // of "[U+XXXX]" and blocked the page for 9 s.
+  it.each([
+    ["one control repeated", `idle${"\u200B".repeat(4000)}`, "idle[U+200B]×4000"],
+    ["runs of two controls", "a\u202E\u202Eb\u0000\u0000\u0000", "a[U+202E]×2b\u2400×3"],
+    ["a run of lone surrogates", `w${"\uD800".repeat(3)}`, "w[U+D800]×3"],
+    ["an emoji family, its joiners kept", "👨‍👩‍👧 team", "👨‍👩‍👧 team"],
+  ])("shows %s once with its count", (_, text, shown) => {
+    expect(visibleName(text)).toBe(shown);
+  });
+
+  it.each([
+    ["plain letters", "x".repeat(5000)],
+    ["controls that take turns", "\u200B\u200C".repeat(2000)],
+    ["emoji of two code units", "😀".repeat(1000)],
+    ["an override after the cut", `${"x".repeat(400)}\u202E`],
+  ])("cuts a name of %s with an ellipsis", (_, text) => {
+    const shown = visibleName(text);
+    expect(shown.length).toBeLessThanOrEqual(nameShownUnits + 1);
+    expect(shown.endsWith("…")).toBe(true);
+    // No invisible character of the host's is ever drawn as itself.
+    expect(shown).not.toMatch(/[\u200B\u200C\u202E]/);
+    expect(shown).not.toMatch(/[\uD800-\uDBFF]…$/);
+  });
+
+  it("keeps a name of a few hundred units whole", () => {
+    const text = "y".repeat(nameShownUnits);
     expect(visibleName(text)).toBe(text);
   });
 });
@@ -90,8 +122,11 @@ describe("cost on hostile input", { timeout: 30_000 }, () => {
     return performance.now() - start;
   };
   it.each(hostile)("%s", (_, make) => {
-    const small = make(12_500);
-    const large = make(200_000);
+    // Big enough, some milliseconds, that timer steps and a collection weigh
+    // little: a name is read only up to its cut, so the small text's time is
+    // nearly all the tool output's.
+    const small = make(25_000);
+    const large = make(400_000);
     both(small);
     let a = Number.POSITIVE_INFINITY;
     let b = Number.POSITIVE_INFINITY;

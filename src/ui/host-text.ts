@@ -74,21 +74,71 @@ function inEmoji(text: string, char: string, at: number, keptTagEnd: number): bo
 
 /** The visible form of a character that draws nothing: its control picture, or its code. */
 function visibleForm(char: string): string {
-  const point = char.codePointAt(0) ?? 0;
-  if (point < 0x20) return String.fromCharCode(0x2400 + point);
-  if (point === 0x7f) return "\u2421";
-  return `[U+${point.toString(16).toUpperCase().padStart(4, "0")}]`;
+  let form = forms.get(char);
+  if (form === undefined) {
+    const point = char.codePointAt(0) ?? 0;
+    if (point < 0x20) form = String.fromCharCode(0x2400 + point);
+    else if (point === 0x7f) form = "\u2421";
+    else form = `[U+${point.toString(16).toUpperCase().padStart(4, "0")}]`;
+    forms.set(char, form);
+  }
+  return form;
+}
+
+/**
+ * Each character's form, made once: output of a million controls otherwise
+ * made a million small strings, and collecting them cost more than the rest.
+ * The hidden characters are a few thousand at most, so this stays small.
+ */
+const forms = new Map<string, string>();
+
+/** The most of a name that is drawn, in UTF-16 code units, before its ellipsis. */
+export const nameShownUnits = 300;
+
+/** The first `nameShownUnits` of a shown name and an ellipsis, never half a surrogate pair. */
+function cutName(shown: string): string {
+  if (shown.length <= nameShownUnits) return shown;
+  let end = nameShownUnits;
+  const last = shown.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${shown.slice(0, end)}…`;
 }
 
 /**
  * A name or status word from the host as it may be shown: every control,
  * direction override and invisible character in a visible form, so that no
  * two texts that differ look the same. Emoji keep their joiners and selectors.
+ * A run of one invisible character is shown once with its count, and a name
+ * is cut after a few hundred code units: a host's thousands of them would
+ * otherwise cost every row that draws the name, and say nothing more.
  */
 export function visibleName(text: string): string {
   hidden.lastIndex = 0;
-  if (!hidden.test(text)) return text;
-  return text.replace(hidden, shower(text, false));
+  if (!hidden.test(text)) return cutName(text);
+  const show = shower(text, false);
+  let shown = "";
+  let copied = 0;
+  hidden.lastIndex = 0;
+  for (let match = hidden.exec(text); match; match = hidden.exec(text)) {
+    const char = match[0];
+    shown += text.slice(copied, match.index);
+    copied = match.index + char.length;
+    const form = show(char, match.index);
+    if (form === char) {
+      shown += char;
+    } else {
+      let count = 1;
+      while (text.startsWith(char, copied)) {
+        copied += char.length;
+        count++;
+      }
+      shown += count > 1 ? `${form}×${count}` : form;
+      hidden.lastIndex = copied;
+    }
+    // Nothing after the cut is drawn, so nothing after it need be read.
+    if (shown.length > nameShownUnits) return cutName(shown);
+  }
+  return cutName(shown + text.slice(copied));
 }
 
 /** The replacer that shows one hidden character after another, in one pass over the text. */

@@ -1,7 +1,7 @@
 // The phone's own record of what the user writes to one worker: the unsent
 // draft and the latest word on each recent message's delivery. Stored under
 // the delivery ledger key so both survive a restart of the page.
-import type { Storage } from "../../host/adapters";
+import { ledgerKeyPrefix, type Storage, unsavedLedgerMark } from "../../host/adapters";
 import { messageEndpointPath } from "../../host/endpoint";
 import { isRecord } from "../../host/is-record";
 import { snapshotWorkers } from "../../host/phone-state";
@@ -20,8 +20,6 @@ export interface DeliveryLedger {
   draft: string;
   receipts: ReceiptRow[];
 }
-
-const ledgerKeyPrefix = "orvane:outbox:";
 
 /** Where a message endpoint's delivery ledger lives in local storage: stored ledgers rely on it. */
 export function deliveryLedgerKey(endpoint: string): string {
@@ -78,6 +76,14 @@ export function loadLedger(storage: Storage, endpoint: string): DeliveryLedger {
   return parseLedger(storage.read(deliveryLedgerKey(endpoint)));
 }
 
+/**
+ * Whether the ledger's last state was refused by a full store, so that only
+ * the mark of it is left: what the user last typed there is gone.
+ */
+export function ledgerWasUnsaved(storage: Storage, endpoint: string): boolean {
+  return storage.read(deliveryLedgerKey(endpoint)) === unsavedLedgerMark;
+}
+
 /** Words of a row the host is done with: nothing more can happen to its message. */
 const settledStatuses = new Set(["completed", "complete", "cancelled", "withdrawn"]);
 
@@ -114,6 +120,8 @@ export function saveLedger(storage: Storage, endpoint: string, ledger: DeliveryL
  * has an endpoint. Only the workers the user can pick: a host that names
  * drafts for thousands of other ids would otherwise fill the store with
  * ledgers nobody can open, and a full store costs every other write.
+ * A key that holds the mark of a refused write is a ledger that existed:
+ * the host's draft may be a message sent since, so it is not seeded there.
  */
 export function seedLedgers(storage: Storage, state: PhoneState): void {
   for (const { id } of snapshotWorkers(state)) {

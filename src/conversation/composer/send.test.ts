@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { memoryStorage, pageStorage } from "../../host/adapters";
-import { type DeliveryLedger, deliveryLedgerKey, loadLedger, type ReceiptRow } from "./ledger";
+import { messageEndpointPath } from "../../host/endpoint";
+import { readPhoneState } from "../../host/phone-state";
+import {
+  type DeliveryLedger,
+  deliveryLedgerKey,
+  loadLedger,
+  type ReceiptRow,
+  seedLedgers,
+} from "./ledger";
 import {
   admissionNotConfirmedMessage,
   deliveryFailureText,
@@ -8,6 +16,7 @@ import {
   isRetryable,
   isWarning,
   openComposerSession,
+  unsavedDraftText,
   visibleReceipts,
 } from "./send";
 
@@ -507,6 +516,78 @@ describe("storage that fills up, then a reload", () => {
       const { known, reloaded } = await runFullFrom(editSteps, fullFrom);
       expect(["", known.draft]).toContain(reloaded.ledger.draft);
       expect(known.draft).toBe("later");
+    },
+  );
+});
+
+describe("a host draft over a store that fills up, then a reload", () => {
+  // The fault: the host listed a draft, the user sent it, and with the store
+  // full a longer draft's write was refused and the ledger removed; after a
+  // reload the host's draft was seeded again and went out under a new id.
+  const hostEndpoint = messageEndpointPath("phone-1", "w1");
+  const state = readPhoneState({
+    device: "phone-1",
+    paired: true,
+    status: "",
+    state: { snapshot: { workers: [{ id: "w1" }] } },
+    drafts: { w1: "deploy staging" },
+  });
+  type Step = "send" | "admit" | "type" | "type longer";
+  const steps: Step[] = ["send", "admit", "type", "type longer"];
+
+  it.each(steps.map((_, i) => i).concat(steps.length))(
+    "the sent draft never comes back, and the loss is told once, with the store full from step %i",
+    async (fullFrom) => {
+      const raw = memoryStorage();
+      const posts: { id: string; text: string; resolve(value: unknown): void }[] = [];
+      let ids = 0;
+      const banner: string[] = [];
+      const reload = () => {
+        const storage = pageStorage(raw);
+        seedLedgers(storage, state);
+        return openComposerSession(
+          {
+            endpoint: hostEndpoint,
+            storage,
+            uuid: () => `uuid-${++ids}`,
+            post: (_path, body) =>
+              new Promise((resolve) =>
+                posts.push({ ...(body as { id: string; text: string }), resolve }),
+              ),
+            report: (text) => banner.push(text),
+          },
+          [],
+        );
+      };
+      const session = reload();
+      expect(session.ledger.draft).toBe("deploy staging");
+      let pending: Promise<void> | undefined;
+      for (const [i, step] of steps.entries()) {
+        // A full store: it takes what fits in the room it has now, and no more.
+        if (i === fullFrom) raw.capacity = raw.used();
+        if (step === "send") pending = session.send();
+        if (step === "admit") {
+          posts.at(-1)?.resolve(accepted(posts.at(-1)?.id ?? ""));
+          await pending;
+        }
+        if (step === "type") session.edit("x");
+        if (step === "type longer") session.edit("a draft longer than the ledger stored before it");
+      }
+      const lastTyped = session.ledger.draft;
+      session.close();
+      const reloaded = reload();
+      expect(["", lastTyped]).toContain(reloaded.ledger.draft);
+      // Enter on what the reload shows: the sent text never goes out again.
+      void reloaded.send();
+      expect(posts.filter((post) => post.text === "deploy staging")).toHaveLength(1);
+      const told = banner.filter((text) => text === unsavedDraftText).length;
+      expect(told).toBe(reloaded.ledger.draft === lastTyped ? 0 : 1);
+      // Once room is back, the next restart says nothing more.
+      raw.capacity = undefined;
+      reloaded.edit("");
+      reloaded.close();
+      reload().close();
+      expect(banner.filter((text) => text === unsavedDraftText)).toHaveLength(told);
     },
   );
 });

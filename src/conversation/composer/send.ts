@@ -8,6 +8,7 @@ import { isRecord } from "../../host/is-record";
 import {
   type DeliveryLedger,
   type IncomingRow,
+  ledgerWasUnsaved,
   loadLedger,
   mergeReceipts,
   type ReceiptRow,
@@ -17,6 +18,9 @@ import {
 export const admissionNotConfirmedMessage = "Message admission was not confirmed.";
 export const deliveryNotConfirmedText =
   "Delivery not confirmed. Your text is saved; retry uses the same message id.";
+
+/** Said once, when a composer finds that a full store took its ledger's last state. */
+export const unsavedDraftText = "Your last draft could not be saved: the phone's storage was full.";
 
 export type ReceiptAction = "resume" | "withdraw";
 
@@ -177,6 +181,8 @@ export function openComposerSession(
   hostRows: readonly ReceiptRow[],
 ): ComposerSession {
   const stored = loadLedger(deps.storage, deps.endpoint);
+  // The save below replaces the mark, so the user hears of the loss once.
+  if (ledgerWasUnsaved(deps.storage, deps.endpoint)) deps.report(unsavedDraftText);
   let ledger: DeliveryLedger = {
     draft: draftAfterHostRows(stored, hostRows),
     receipts: mergeReceipts(stored.receipts, hostRows),

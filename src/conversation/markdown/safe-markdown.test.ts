@@ -1,8 +1,11 @@
 import { Window } from "happy-dom";
+import type { Token } from "markdown-it";
+import MarkdownIt from "markdown-it";
 import { describe, expect, it } from "vitest";
+import { mulberry32, pick } from "../../../dev/random";
 import { renderMarkdownBlocks } from "./markdown";
 import { blockHtml, type PiecedBlock } from "./open-blocks";
-import { alignClasses, renderMarkdown, tableScrollClass } from "./safe-markdown";
+import { alignClasses, parseMarkdown, renderMarkdown, tableScrollClass } from "./safe-markdown";
 
 const window = new Window({
   settings: {
@@ -201,5 +204,96 @@ describe("blocks in pieces", () => {
     const code = renderMarkdownBlocks(`\`\`\`\n${"<script>alert(1)</script>\n".repeat(300)}`);
     const pieces = (code[code.length - 1] as PiecedBlock).pieces;
     expect(pieces.join("")).not.toContain("<script");
+  });
+});
+
+describe("plain web addresses read directly", () => {
+  // The same settings without the shortcut: whatever the shortcut takes, the
+  // general linkifier and URL normaliser must have made of it too.
+  const reference = new MarkdownIt("default", { html: false, linkify: true, typographer: false });
+  reference.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
+  reference.linkify.add("ftp:", null).add("//", null);
+  const testForLinks = reference.linkify.test.bind(reference.linkify);
+  reference.linkify.test = (text) => /mailto:/i.test(text) && testForLinks(text);
+  reference.validateLink = () => true;
+  const pieces = [
+    "https://",
+    "http://",
+    "HTTPS://",
+    "xhttp://",
+    "x",
+    "a-b",
+    "-",
+    ".",
+    "..",
+    "/",
+    "_",
+    "~",
+    " ",
+    "\n",
+    "xn--p1ai",
+    "(",
+    ")",
+    "*",
+    ":",
+    ":8080",
+    "@",
+    "%41",
+    "ä",
+    "mailto:",
+    "[a](",
+    "](",
+    ")",
+    "#",
+    "?q=1",
+    ",",
+    "!",
+    "'",
+    "`",
+    "<",
+    ">",
+    "a".repeat(64),
+    ".test",
+    "Z",
+    "9",
+  ];
+  const random = mulberry32(40);
+  const texts = Array.from({ length: 4000 }, () =>
+    Array.from({ length: 2 + Math.floor(random() * 14) }, () => pick(random, pieces)).join(""),
+  );
+  const shape = (tokens: Token[]): unknown =>
+    tokens.map((t) => [t.type, t.content, t.attrs, t.children && shape(t.children)]);
+
+  it("gives the tokens of the general linkifier for every text", () => {
+    for (const text of texts) {
+      expect(shape(parseMarkdown(text)), JSON.stringify(text)).toEqual(
+        shape(reference.parse(text, {})),
+      );
+    }
+  });
+});
+
+describe("nesting past the renderer's limit", () => {
+  // The fault: "> " ten thousand times and then "end" drew an empty message.
+  it.each([
+    ["quotes on one line", `${"> ".repeat(10_000)}end`, ["end"]],
+    [
+      "quotes deeper on each line",
+      Array.from({ length: 150 }, (_, i) => `${"> ".repeat(i)}q${i}`).join("\n"),
+      ["q0", "q99", "q149"],
+    ],
+    [
+      "lists deeper on each line",
+      Array.from({ length: 150 }, (_, i) => `${"  ".repeat(i)}- i${i}`).join("\n"),
+      ["i0", "i149"],
+    ],
+    ["list markers on one line", `${"- ".repeat(300)}end`, ["end"]],
+    ["quoted list items", `${"> - ".repeat(100)}end\n\nafter`, ["end", "after"]],
+  ])("keeps the text of %s", (_name, text, words) => {
+    for (const html of [renderMarkdown(text), renderMarkdownBlocks(text).map(blockHtml).join("")]) {
+      const shown = parse(html).textContent ?? "";
+      for (const word of words) expect(shown).toContain(word);
+      expect(hazards(html)).toEqual([]);
+    }
   });
 });

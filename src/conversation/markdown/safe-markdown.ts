@@ -32,6 +32,83 @@ md.linkify.test = (text) => mayHoldLink.test(text) && testForLinks(text);
 // then shows its text rather than its Markdown source.
 md.validateLink = () => true;
 
+// A plain web address: lower-case scheme and host of at most eleven labels,
+// a path of letters, digits, "-", "_", "~", "/" and inner dots. The linkifier
+// takes exactly such an address as a whole, and normalising it changes
+// nothing; but both cost some microseconds an address in their general
+// patterns and URL parser, seconds for a message of 100,000 links. Such an
+// address is read here directly; every other one goes the general way.
+const plainLabel = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
+const plainAddressSource = `https?://${plainLabel}(?:\\.${plainLabel}){0,10}(?:/(?:[A-Za-z0-9_~/-]|\\.(?=[A-Za-z0-9])){0,9000})?`;
+const plainAddressWhole = new RegExp(`^${plainAddressSource}$`);
+/** From a scheme on, a plain address that ends the text or a blank or a line. */
+const plainAddressAt = new RegExp(`${plainAddressSource}(?=[ \\n]|$)`, "y");
+const isPlainAddress = (url: string) => plainAddressWhole.test(url) && !url.includes("xn--");
+
+const normalizeLink = md.normalizeLink.bind(md);
+const normalizeLinkText = md.normalizeLinkText.bind(md);
+md.normalizeLink = (url) => (isPlainAddress(url) ? url : normalizeLink(url));
+md.normalizeLinkText = (url) => (isPlainAddress(url) ? url : normalizeLinkText(url));
+
+type InlineRule = Parameters<typeof md.inline.ruler.before>[2];
+
+/** Just before the linkifier's rule: a plain address at "://" taken at once, any other left to it. */
+const linkifyPlain: InlineRule = (state, silent) => {
+  const pos = state.pos;
+  if (!state.md.options.linkify || state.linkLevel > 0 || state.src.charCodeAt(pos) !== 0x3a)
+    return false;
+  // The scheme is what the linkifier's rule would find before "://": the
+  // letters of the pending text, at most ten.
+  const protoMin = pos - Math.min(10, state.pending.length, pos);
+  let protoStart = pos;
+  while (protoStart > protoMin && /[A-Za-z0-9+.-]/.test(state.src.charAt(protoStart - 1)))
+    protoStart--;
+  const scheme = state.src.slice(protoStart, pos);
+  if (scheme !== "http" && scheme !== "https") return false;
+  plainAddressAt.lastIndex = protoStart;
+  const url = plainAddressAt.exec(state.src)?.[0];
+  if (url === undefined || url.includes("xn--") || protoStart + url.length > state.posMax)
+    return false;
+  if (!silent) {
+    state.pending = state.pending.slice(0, -scheme.length);
+    const open = state.push("link_open", "a", 1);
+    open.attrs = [["href", url]];
+    open.markup = "linkify";
+    open.info = "auto";
+    state.push("text", "", 0).content = url;
+    const close = state.push("link_close", "a", -1);
+    close.markup = "linkify";
+    close.info = "auto";
+  }
+  state.pos = protoStart + url.length;
+  return true;
+};
+md.inline.ruler.before("linkify", "linkify_plain", linkifyPlain);
+
+// Past the renderer's nesting limit (a hundred quotes, say) its block parser
+// drops every remaining line, so an agent's "> > > … end" showed nothing.
+// There the lines are kept as one paragraph of their text instead; its
+// inline parse has a nesting level of its own.
+type BlockState = Parameters<typeof md.block.tokenize>[0];
+const tokenizeBlocks = md.block.tokenize.bind(md.block);
+md.block.tokenize = (state: BlockState, startLine: number, endLine: number) => {
+  if (state.level < md.options.maxNesting) {
+    tokenizeBlocks(state, startLine, endLine);
+    return;
+  }
+  const text = state.getLines(startLine, endLine, state.blkIndent, false).trim();
+  if (text !== "") {
+    const open = state.push("paragraph_open", "p", 1);
+    open.map = [startLine, endLine];
+    const inline = state.push("inline", "", 0);
+    inline.content = text;
+    inline.map = [startLine, endLine];
+    inline.children = [];
+    state.push("paragraph_close", "p", -1);
+  }
+  state.line = endLine;
+};
+
 const linkSchemes = new Set(["http", "https", "mailto"]);
 const imageLinkSchemes = new Set(["http", "https"]);
 

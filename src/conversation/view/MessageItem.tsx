@@ -3,7 +3,7 @@
 // unsettled segments.
 import { ChevronRight, SquareTerminal } from "lucide-preact";
 import { type ComponentChildren, createContext } from "preact";
-import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { useContext, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { HostText } from "../../ui/HostText";
 import { terminalText } from "../../ui/host-text";
 import { memo } from "../../ui/memo";
@@ -15,6 +15,10 @@ import { renderMarkdown } from "../markdown/safe-markdown";
 import type { MessagePart, ThreadMessage } from "../thread/transcript-convert";
 import { messageIdAttribute } from "./scroller";
 import {
+  moreOutputLabel,
+  outputGrowth,
+  outputPieceEnd,
+  outputPieceUnits,
   reasoningName,
   reasoningRunningLabel,
   runHeaderLabel,
@@ -200,6 +204,32 @@ function uncoverOpened(event: Event): void {
   if (block.open && block.closest("[data-zoomed]")) block.scrollIntoView({ block: "nearest" });
 }
 
+/**
+ * A tool's output, drawn from its start up to a piece's length and more on
+ * request: laying out megabytes of one line blocks the page for seconds.
+ */
+function ToolOutput({ text }: { text: string }) {
+  const [units, setUnits] = useState(outputPieceUnits);
+  const end = outputPieceEnd(text, units);
+  return (
+    <>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must take focus to be scrolled by keys */}
+      <pre class="tool-box" tabIndex={0}>
+        {end < text.length ? text.slice(0, end) : text}
+      </pre>
+      {end < text.length && (
+        <button
+          type="button"
+          class="tool-more"
+          onClick={() => setUnits(Math.max(end, 1) * outputGrowth)}
+        >
+          {moreOutputLabel(text.length - end)}
+        </button>
+      )}
+    </>
+  );
+}
+
 function ToolCall(props: {
   part: ToolCallPart;
   shown: boolean;
@@ -207,7 +237,8 @@ function ToolCall(props: {
 }) {
   const { part, shown, onToggleRun } = props;
   const { command, run, first, count } = part.args;
-  const result = shown ? toolResultText(part.result) : "";
+  // Worked out once per result: an output of megabytes is not read again on every push.
+  const result = useMemo(() => (shown ? toolResultText(part.result) : ""), [shown, part.result]);
   return (
     <>
       {first && (
@@ -238,12 +269,7 @@ function ToolCall(props: {
               {terminalText(command)}
             </pre>
           )}
-          {result !== "" && (
-            // biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must take focus to be scrolled by keys
-            <pre class="tool-box" tabIndex={0}>
-              {result}
-            </pre>
-          )}
+          {result !== "" && <ToolOutput text={result} />}
         </details>
       )}
     </>

@@ -34,6 +34,23 @@ export function toolSummaryText(command: string, running: boolean): string {
   return running ? toolRunningText : toolFinishedText;
 }
 
+/** How much of a tool's output is drawn at first, in UTF-16 code units. */
+export const outputPieceUnits = 20_000;
+/** Each press of "Show more" draws this many times as much as before. */
+export const outputGrowth = 4;
+
+/** The label of the control that draws more of a long output. */
+export function moreOutputLabel(left: number): string {
+  return `Show more · ${left.toLocaleString("en-US")} characters left`;
+}
+
+/** Where the drawn part of an output ends: at most `units` in, never inside a surrogate pair. */
+export function outputPieceEnd(text: string, units: number): number {
+  if (units >= text.length) return text.length;
+  const last = text.charCodeAt(units - 1);
+  return last >= 0xd800 && last <= 0xdbff ? units - 1 : units;
+}
+
 /**
  * The result box's text: text as a terminal would show it, without its
  * colour codes; nothing for missing or null; other JSON indented by 2.
