@@ -6,8 +6,8 @@ export default defineConfig({
   testMatch: "**/*.test.ts",
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
-  // One retry on CI only, as Playwright suggests; a retried pass is still reported as flaky.
-  retries: process.env.CI ? 1 : 0,
+  // None on CI either: a test that passes only when retried is a failing test.
+  retries: 0,
   timeout: 30_000,
   expect: { timeout: 5_000 },
   reporter: process.env.CI ? "line" : "list",
