@@ -210,9 +210,12 @@ test.describe("a long conversation", () => {
     expect(uncovered).toBe(false);
   });
 
-  for (const [by, count] of [
-    [900, 700],
-    [3000, 2000],
+  // count, step, whether the steps come near every group: shorter than the
+  // view and its draw margins, they do; longer ones pass over groups, which
+  // wait until the view comes near them.
+  for (const [by, count, nearEvery] of [
+    [900, 700, true],
+    [3000, 2000, false],
   ] as const) {
     test(`scrolling up ${count} messages ${by} px at a time keeps the message in view still while older groups are drawn`, async ({
       page,
@@ -224,10 +227,27 @@ test.describe("a long conversation", () => {
       const { drift, steps } = await scrollUpThrough(page, by);
       expect(steps).toBeGreaterThan(5);
       expect(drift).toBeLessThanOrEqual(1);
-      // At the top every message is drawn, the first one at the top.
+      // At the top the first message is at the top.
       await expect(page.locator('[data-message-id="m0"]')).toBeInViewport();
-      await expect(page.locator(`[data-message-id="m${count / 2}"]`)).toHaveCount(1);
       await expect(page.getByRole("button", { name: "Jump to latest message" })).toBeEnabled();
+      if (nearEvery) {
+        await expect(page.locator("[data-message-id]")).toHaveCount(count);
+        return;
+      }
+      // A jump back into the groups passed over draws what it lands on.
+      await area(page).evaluate((el) => {
+        el.scrollTop = el.scrollHeight / 2;
+      });
+      await untilStill(page);
+      const waitingInView = await area(page).evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        return [...el.querySelectorAll(".message-group-waiting")].some((group) => {
+          const box = group.getBoundingClientRect();
+          return box.bottom > view.top && box.top < view.bottom;
+        });
+      });
+      expect(waitingInView).toBe(false);
+      await readingPosition(page);
     });
   }
 

@@ -373,7 +373,8 @@ export class ThreadScroller {
   private setTopRoom(px: number): void {
     if (px === this.topRoom) return;
     this.topRoom = px;
-    this.content.style.marginTop = px > 0 ? `${px}px` : "";
+    if (px > 0) this.content.style.setProperty("margin-top", `${px}px`);
+    else this.content.style.removeProperty("margin-top");
   }
 
   private offsetOf(id: string): number | undefined {
