@@ -229,7 +229,7 @@ describe("the scroller", () => {
       expect(area.scrollTop).toBe(2400);
     });
 
-    it("shrinking by more than the view can scroll up keep room above the thread, given back as the user scrolls down", () => {
+    it("a group above the view that shrinks by more than the view can go up leaves room above the thread, given back as the user scrolls down", () => {
       const { area, content, scroller, grow } = setUp();
       grow(5000);
       const scrollTo = (top: number) => {

@@ -343,9 +343,9 @@ export class ThreadScroller {
 
   /**
    * Moves the view down by `by` px to keep content in place, and the fraction
-   * it fell short by to the next move. Above the top, room above the thread
-   * makes up the rest: the bottom grows with what the view moves down for,
-   * the top does not.
+   * it fell short by to the next move. A move up past the top is made up by
+   * room above the thread: the view can always follow what grew above it,
+   * but it can only go up as far as the top.
    */
   private moveBy(by: number): void {
     const wanted = this.area.scrollTop + by + this.carry;
