@@ -7,6 +7,15 @@ export function simulatedHostPage(): Plugin {
     name: "orvane-simulated-host",
     apply: "serve",
     configureServer(server) {
+      // Beside the address: a newcomer who stops the server to run the tests
+      // loses the page, and the page tests need no server of their own.
+      const printUrls = server.printUrls.bind(server);
+      server.printUrls = () => {
+        printUrls();
+        server.config.logger.info(
+          "  Tests: run `npm test` in a second terminal; this one keeps serving the page.",
+        );
+      };
       server.middlewares.use((req, _res, next) => {
         if (req.url === "/" || req.url?.startsWith("/?"))
           req.url = `/dev/index.html${req.url.slice(1)}`;

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { launchDraftKey, launchSavedText } from "../src/shell/launch";
-import { expect, type FakeHost, type OpenOptions, pairedState, test } from "./fixtures";
+import { expect, type FakeHost, type OpenOptions, pairedState, test, untilStill } from "./fixtures";
 
 const admissionText = "Error: Phone admission was not confirmed; the same intent can be retried.";
 
@@ -416,15 +416,22 @@ test.describe("launch screen", () => {
     const f = await openLaunch(host, { overrides: { outbox: [launchEntry("phone-1", 1)] } });
     // Short screens hide the connection line and its toggle, so shrink once the form is up.
     await page.setViewportSize({ width: 390, height: 420 });
+    await expect(page.locator(".shell[data-short]")).toHaveCount(1);
     await f.task.fill("Reach the button");
     await f.button.click();
     await expect(f.status).toHaveText(launchSavedText);
+    // The last entry, below the button. Where filling and clicking left the
+    // form depends on the layout they met (the short one comes a frame after
+    // the resize) and on the fonts, so it is brought into view as a user would.
+    await untilStill(page);
+    await f.recent.last().scrollIntoViewIfNeeded();
     const scroll = await f.form.evaluate((form) => ({
       inner: form.scrollHeight > form.clientHeight && form.scrollTop > 0,
+      main: (form.closest("main") as HTMLElement).scrollTop,
       page: document.scrollingElement?.scrollTop ?? 0,
     }));
-    expect(scroll).toEqual({ inner: true, page: 0 });
-    await expect(f.recent).toBeInViewport();
+    expect(scroll).toEqual({ inner: true, main: 0, page: 0 });
+    await expect(f.recent.last()).toBeInViewport();
   });
 
   test("storage that refuses writes leaves the form working", async ({ host }) => {

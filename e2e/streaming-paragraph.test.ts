@@ -45,7 +45,24 @@ const paragraphs: [string, string[], boolean][] = [
   ],
   [
     "Chinese among English words",
-    ["这是一个测试", "the", "worker", "读取文件", "and", "runs", "测试。"],
+    // A cut goes only before a Latin word that starts a line. A short cycle
+    // of words can meet the line length in step, so that every line starts
+    // in Chinese (Roboto at 390 px did); this one is long and uneven.
+    [
+      "这是一个测试",
+      "the",
+      "worker",
+      "读取文件",
+      "and",
+      "runs",
+      "测试。",
+      "then",
+      "写",
+      "a",
+      "patch",
+      "for",
+      "登录流程",
+    ],
     true,
   ],
   [

@@ -11,6 +11,7 @@ import {
   type Message,
   openChat,
   test,
+  untilStill,
 } from "./fixtures";
 
 const codeLine = (i: number) => `  let v${i} = read("a < b", ${i}); // the line's own words\n`;
@@ -95,6 +96,12 @@ const pushSized = (text: string) => text.match(/[\s\S]{1,40}/g) ?? [];
 /** The words that only line i of any shape holds. */
 const lineMark = (i: number) => new RegExp(`(v|step )${i}\\b`);
 
+/** Until the reveal shows line i of the first reply and the page holds still. */
+async function untilRevealed(page: Page, i: number): Promise<void> {
+  await expect(page.locator(replyBox())).toContainText(lineMark(i));
+  await untilStill(page);
+}
+
 test.describe("a long running reply in pieces", () => {
   test.setTimeout(60_000);
 
@@ -148,7 +155,7 @@ test.describe("a long running reply in pieces", () => {
       // 40 pushes of 40 code units, the last lines of the reply: some of them start a new piece.
       await stream(page, start, pushSized(reply("", (i) => line(lines + i), 60)));
       // The reveal drains what is left in about a quarter of a second.
-      await page.waitForTimeout(600);
+      await untilRevealed(page, lines + 59);
       const layouts = (await layoutCount(cdp)) - layoutsBefore;
       const { frames, changes, pieces } = await page.evaluate((box) => {
         const w = window as unknown as { __changes: string[]; __frames: number };
@@ -159,7 +166,6 @@ test.describe("a long running reply in pieces", () => {
           pieces: md.querySelectorAll(".md-code-piece, .md-list-piece").length,
         };
       }, ".message-assistant .md");
-      await expect(page.locator(replyBox())).toContainText(lineMark(lines + 59));
       expect(pieces).toBeGreaterThan(10);
       // Only the last piece changes, or the one before it in the step that settles it.
       const kinds = [...new Set(changes)].sort();
@@ -181,7 +187,7 @@ test.describe("a long running reply in pieces", () => {
       const start = reply(head, line, 100);
       await openRunning(host, start);
       await stream(page, start, pushSized(text.slice(start.length)));
-      await page.waitForTimeout(600);
+      await untilRevealed(page, lines - 1);
       const finished = (id: string) =>
         chatState(
           [

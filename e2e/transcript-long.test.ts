@@ -65,11 +65,6 @@ async function fromBottom(page: Page): Promise<number> {
  * a group the first one drew in view, and what it draws below the view moves
  * that message out of sight, as it should.
  *
- * A jump that ends at the very top with nothing drawn in view is not
- * measured: the messages drawn there can be shorter than the placeholder
- * they replace, and the view cannot scroll above the top to make up for it.
- * Nothing the user reads moves then; only the first message below the view.
- *
  * With `until`, stops once the top of the message with that id is in view.
  */
 async function scrollUpThrough(
@@ -121,7 +116,6 @@ async function scrollUpThrough(
           const rect = m.getBoundingClientRect();
           if (rect.height > 0 && rect.bottom > top) {
             const offset = rect.top - top;
-            if (el.scrollTop === 0 && offset >= el.clientHeight) return undefined;
             return { m, offset };
           }
         }
@@ -216,9 +210,12 @@ test.describe("a long conversation", () => {
     expect(uncovered).toBe(false);
   });
 
-  for (const [by, count] of [
-    [900, 700],
-    [3000, 2000],
+  // count, step, whether the steps come near every group: shorter than the
+  // view and its draw margins, they do; longer ones pass over groups, which
+  // wait until the view comes near them.
+  for (const [by, count, nearEvery] of [
+    [900, 700, true],
+    [3000, 2000, false],
   ] as const) {
     test(`scrolling up ${count} messages ${by} px at a time keeps the message in view still while older groups are drawn`, async ({
       page,
@@ -230,12 +227,125 @@ test.describe("a long conversation", () => {
       const { drift, steps } = await scrollUpThrough(page, by);
       expect(steps).toBeGreaterThan(5);
       expect(drift).toBeLessThanOrEqual(1);
-      // At the top every message is drawn, the first one at the top.
+      // At the top the first message is at the top.
       await expect(page.locator('[data-message-id="m0"]')).toBeInViewport();
-      await expect(page.locator(`[data-message-id="m${count / 2}"]`)).toHaveCount(1);
       await expect(page.getByRole("button", { name: "Jump to latest message" })).toBeEnabled();
+      if (nearEvery) {
+        await expect(page.locator("[data-message-id]")).toHaveCount(count);
+        return;
+      }
+      // A jump back into the groups passed over draws what it lands on.
+      await area(page).evaluate((el) => {
+        el.scrollTop = el.scrollHeight / 2;
+      });
+      await untilStill(page);
+      const waitingInView = await area(page).evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        return [...el.querySelectorAll(".message-group-waiting")].some((group) => {
+          const box = group.getBoundingClientRect();
+          return box.bottom > view.top && box.top < view.bottom;
+        });
+      });
+      expect(waitingInView).toBe(false);
+      await readingPosition(page);
     });
   }
+
+  // A jump to the very top can land on the first group still waiting, with
+  // drawn messages below it in view. Drawn, the group may be far shorter than
+  // its estimate (blank lines count in the estimate, not in Markdown), and
+  // the view cannot scroll above the top to make up for it.
+  test("a jump to the very top keeps the message in view still when the first group is drawn shorter than its placeholder", async ({
+    page,
+    host,
+  }) => {
+    const thread: Message[] = [
+      { id: "first", role: "assistant", text: `The first answer.${"\n".repeat(16)}Its last line.` },
+      // Tall, so that its group is drawn while the first one's placeholder is still out of reach.
+      { id: "m0", role: "assistant", text: "A long answer. ".repeat(300) },
+      ...longThread(120, "n"),
+    ];
+    // The first message is the head group alone.
+    expect(startsGroup("m0")).toBe(true);
+    await openChat(host, thread, true);
+    await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+    // Up in steps that draw whatever they come near, until only the first
+    // group waits, its placeholder ending 500 px above the view: out of reach.
+    const head = page.locator(".message-group-waiting").first();
+    for (let i = 0; i < 200; i++) {
+      const { below, height } = await head.evaluate((p) => {
+        const area = p.closest("section.transcript") as HTMLElement;
+        const box = p.getBoundingClientRect();
+        return { below: area.getBoundingClientRect().top - box.bottom, height: box.height };
+      });
+      if (height < 600 && below <= 550) break;
+      await area(page).evaluate(
+        (el, by) => {
+          el.scrollTop -= by;
+        },
+        below > 550 ? Math.min(300, below - 500) : 300,
+      );
+      await untilStill(page);
+    }
+    await expect(page.locator(".message-group-waiting")).toHaveCount(1);
+    await expect(head).toHaveAttribute("data-waiting-from", "orvane:head");
+    const { before, offsets } = await area(page).evaluate(
+      (el) =>
+        new Promise<{ before: number; offsets: number[] }>((ok) => {
+          el.scrollTop = 0;
+          const m = el.querySelector('[data-message-id="m0"]') as HTMLElement;
+          const offset = () => m.getBoundingClientRect().top - el.getBoundingClientRect().top;
+          const before = offset();
+          const offsets: number[] = [];
+          // After each frame's own work: what the frame painted.
+          const look = () => {
+            offsets.push(offset());
+            if (offsets.length < 10) requestAnimationFrame(() => setTimeout(look));
+            else ok({ before, offsets });
+          };
+          requestAnimationFrame(() => setTimeout(look));
+        }),
+    );
+    expect(before).toBeLessThan(await area(page).evaluate((el) => el.clientHeight));
+    await untilStill(page);
+    await expect(page.locator('[data-message-id="first"]')).toBeVisible();
+    const at = () =>
+      page
+        .locator('[data-message-id="m0"]')
+        .evaluate(
+          (m) =>
+            m.getBoundingClientRect().top -
+            (m.closest("section.transcript") as HTMLElement).getBoundingClientRect().top,
+        );
+    offsets.push(await at());
+    for (const offset of offsets)
+      expect(Math.abs(offset - before), `offsets ${offsets}`).toBeLessThanOrEqual(1);
+    // Scrolling on moves the messages with the scroll, and once the user has
+    // scrolled past the room kept at the top, the top is the thread's own again.
+    await area(page).evaluate((el) => {
+      el.scrollTop += 100;
+    });
+    await untilStill(page);
+    expect(Math.abs((await at()) - (before - 100))).toBeLessThanOrEqual(1);
+    await area(page).evaluate((el) => {
+      el.scrollTop += 2000;
+    });
+    await untilStill(page);
+    await area(page).evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await untilStill(page);
+    const gap = await area(page).evaluate((el) => {
+      const column = el.firstElementChild as HTMLElement;
+      const group = column.querySelector("[data-group-key]") as HTMLElement;
+      return (
+        group.getBoundingClientRect().top -
+        el.getBoundingClientRect().top -
+        Number.parseFloat(getComputedStyle(column).paddingTop)
+      );
+    });
+    expect(Math.abs(gap)).toBeLessThanOrEqual(1);
+  });
 
   // At the top, the first messages sit in the head group, which older
   // messages arriving above it can fold into a group of their own.

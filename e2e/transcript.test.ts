@@ -285,16 +285,28 @@ test.describe("what the view draws", () => {
   });
 });
 
+/**
+ * A message's drawn text length at a change: `n`, at `t` (ms, the page's
+ * clock), in the display frame that began at `frame` (the frame time the
+ * page's frame callbacks are given).
+ */
+interface TextLength {
+  t: number;
+  n: number;
+  frame: number;
+}
+
 /** Records the length of a message's drawn text at every change, with the time. */
 async function recordTextLengths(page: Page, messageId: string) {
   await page.evaluate((id) => {
-    const w = window as unknown as { __lengths: { t: number; n: number }[] };
+    const w = window as unknown as { __lengths: TextLength[] };
     w.__lengths = [];
     const measure = () => {
       const el = document.querySelector(`[data-message-id="${id}"] .md`);
       if (!el) return;
       const n = (el.textContent ?? "").length;
-      if (w.__lengths.at(-1)?.n !== n) w.__lengths.push({ t: performance.now(), n });
+      if (w.__lengths.at(-1)?.n !== n)
+        w.__lengths.push({ t: performance.now(), n, frame: Number(document.timeline.currentTime) });
     };
     new MutationObserver(measure).observe(document.body, {
       subtree: true,
@@ -305,9 +317,7 @@ async function recordTextLengths(page: Page, messageId: string) {
 }
 
 async function recordedLengths(page: Page) {
-  return page.evaluate(
-    () => (window as unknown as { __lengths: { t: number; n: number }[] }).__lengths,
-  );
+  return page.evaluate(() => (window as unknown as { __lengths: TextLength[] }).__lengths);
 }
 
 /** Pushes the running worker's reply to "Go" as one text. */
@@ -333,13 +343,21 @@ test.describe("smooth reveal", () => {
     const text = "abcdefghij".repeat(5);
     await pushReply(host, text);
     await expect(page.locator('[data-message-id="a1"] .md')).toHaveText(text);
-    const lengths = await recordedLengths(page);
-    expect(lengths.length).toBeGreaterThan(5);
-    expect((lengths[0] as { n: number }).n).toBeLessThan(15);
-    const took = (lengths.at(-1) as { t: number }).t - (lengths[0] as { t: number }).t;
-    expect(took).toBeGreaterThan(180);
-    // Loose above: a loaded test machine drops frames.
-    expect(took).toBeLessThan(700);
+    const [first, ...steps] = await recordedLengths(page);
+    const start = first as TextLength;
+    expect(start.n).toBeLessThan(15);
+    // Each frame shows what 5 ms a code unit allows since the reveal began,
+    // which was after the frame that drew the message and before its text
+    // was there: as many steps as the machine draws frames, at any frame rate.
+    expect(steps.length).toBeGreaterThan(1);
+    for (const step of steps) {
+      const shown = Math.min(step.n, text.length);
+      const legend = `${shown} shown at ${step.frame - start.frame} ms`;
+      const due = Math.min(text.length, Math.floor((step.frame - start.t) / 5) - 1);
+      expect(shown, legend).toBeGreaterThanOrEqual(due);
+      expect(shown, legend).toBeLessThanOrEqual(Math.floor((step.frame - start.frame) / 5) + 1);
+    }
+    expect((steps.at(-1) as TextLength).n).toBeGreaterThanOrEqual(text.length);
   });
 
   test("a long backlog drains faster than 5 ms per code unit", async ({ page, host }) => {

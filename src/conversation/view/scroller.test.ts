@@ -229,6 +229,34 @@ describe("the scroller", () => {
       expect(area.scrollTop).toBe(2400);
     });
 
+    it("a group above the view that shrinks by more than the view can go up leaves room above the thread, given back as the user scrolls down", () => {
+      const { area, content, scroller, grow } = setUp();
+      grow(5000);
+      const scrollTo = (top: number) => {
+        area.scrollTop = top;
+        area.dispatchEvent(new Event("scroll"));
+      };
+      scrollTo(100);
+      const box = { top: -900, height: 400 };
+      const element = group(content, "g", box);
+      scroller.trackGroups();
+      report([[element, 400]]);
+      box.height = 100;
+      report([[element, 100]]);
+      // The view went up its 100 px; the other 200 stand above the thread.
+      expect([area.scrollTop, content.style.marginTop]).toEqual([0, "200px"]);
+      // Each scroll down is taken off the room first, the view going up as much.
+      scrollTo(150);
+      expect([area.scrollTop, content.style.marginTop]).toEqual([0, "50px"]);
+      scrollTo(120);
+      expect([area.scrollTop, content.style.marginTop]).toEqual([70, ""]);
+      box.height = 0;
+      report([[element, 0]]);
+      expect(content.style.marginTop).toBe("30px");
+      scroller.scrollToBottom();
+      expect(content.style.marginTop).toBe("");
+    });
+
     it("leave the view alone while following: the size check keeps the bottom instead", () => {
       const { area, content, scroller, grow } = setUp();
       grow(5000);

@@ -70,6 +70,14 @@ export class ThreadScroller {
    * the view would otherwise lose a fraction with every line.
    */
   private carry = 0;
+  /**
+   * Room kept above the thread, px: what a move to keep content in place fell
+   * short of at the very top, where the view cannot scroll any higher (a
+   * group drawn there shorter than its placeholder). It is given back as the
+   * user scrolls down, by as much as the scroll, so that nothing in view
+   * moves for it.
+   */
+  private topRoom = 0;
   private anchor: Anchor | undefined;
   private viewAnchor: { key: string; offset: number } | undefined;
   private readonly detachers: (() => void)[] = [];
@@ -87,7 +95,10 @@ export class ThreadScroller {
     this.observer.observe(this.content);
     this.groupObserver = new ResizeObserver((entries) => this.keepAboveStill(entries));
     this.trackGroups();
-    this.listen(this.area, "scroll", () => this.apply(takeScroll(this.state, this.metrics())));
+    this.listen(this.area, "scroll", () => {
+      this.apply(takeScroll(this.state, this.metrics()));
+      this.giveBackRoom();
+    });
     const cancel = (event: Event) => {
       if (!isTextField(event.target)) this.cancelPending();
     };
@@ -161,6 +172,8 @@ export class ThreadScroller {
     const anchor = this.anchor;
     this.anchor = undefined;
     if (!anchor || anchor.id === firstId || this.state.following) return;
+    // What now stands above is another thread's top; the move below keeps room again if it must.
+    this.setTopRoom(0);
     const offset = this.offsetOf(anchor.id);
     if (offset !== undefined && !Number.isNaN(anchor.offset)) {
       this.moveBy(offset - anchor.offset);
@@ -328,14 +341,40 @@ export class ThreadScroller {
     this.messageBoxes.set(group, boxes);
   }
 
-  /** Moves the view down by `by` px to keep content in place, and the fraction it fell short by to the next move. */
+  /**
+   * Moves the view down by `by` px to keep content in place, and the fraction
+   * it fell short by to the next move. A move up past the top is made up by
+   * room above the thread: the view can always follow what grew above it,
+   * but it can only go up as far as the top.
+   */
   private moveBy(by: number): void {
     const wanted = this.area.scrollTop + by + this.carry;
-    this.area.scrollTop = wanted;
-    const short = wanted - this.area.scrollTop;
-    // More than a pixel short is the top or the bottom stopping the move, not rounding.
-    this.carry = Math.abs(short) < 1 ? short : 0;
+    if (wanted < 0) {
+      this.setTopRoom(this.topRoom - wanted);
+      this.area.scrollTop = 0;
+      this.carry = 0;
+    } else {
+      this.area.scrollTop = wanted;
+      const short = wanted - this.area.scrollTop;
+      // More than a pixel short is the bottom stopping the move, not rounding.
+      this.carry = Math.abs(short) < 1 ? short : 0;
+    }
     this.apply(movedInPlace(this.state, this.metrics()));
+  }
+
+  /** After a scroll: the room above goes first, the view moving up as much, so the picture stays. */
+  private giveBackRoom(): void {
+    const back = Math.min(this.topRoom, this.area.scrollTop);
+    if (!(back > 0)) return;
+    this.setTopRoom(this.topRoom - back);
+    this.moveBy(-back);
+  }
+
+  private setTopRoom(px: number): void {
+    if (px === this.topRoom) return;
+    this.topRoom = px;
+    if (px > 0) this.content.style.setProperty("margin-top", `${px}px`);
+    else this.content.style.removeProperty("margin-top");
   }
 
   private offsetOf(id: string): number | undefined {
@@ -348,6 +387,8 @@ export class ThreadScroller {
   }
 
   private jumpToEnd(): void {
+    // At the bottom, nothing above needs to hold still.
+    this.setTopRoom(0);
     this.area.scrollTop = this.area.scrollHeight - this.area.clientHeight;
   }
 
