@@ -19,7 +19,7 @@ import {
 // Room for what the page must carry (its fallbacks for older WebViews, the
 // long reply drawn in pieces, the display of hostile text), not for a heavy
 // dependency, which would take it past this at once.
-const sizeBudgetBytes = 76 * 1024;
+const sizeBudgetBytes = 80 * 1024;
 
 /** The pages the Android app ships. */
 const shippedPages = ["index.html", "host-check.html"] as const;

@@ -48,11 +48,16 @@ async function expectErrorReadable(page: Page, below: Locator, height: number): 
   await expect(text).toHaveText(/^Error: /);
   expect(await untouchable(text)).toBe("");
   // The room is measured after the banner first draws: wait for it to settle.
+  // A text that would be cut by less than its shade is cut by the whole shade
+  // (1.5em), so that the shade shows: the screen below may keep that much more.
+  const shadePx = await text.evaluate(
+    (el) => 1.5 * Number.parseFloat(getComputedStyle(el).fontSize),
+  );
   await expect
     .poll(async () => {
       const cut = await text.evaluate((el) => el.scrollHeight > el.clientHeight + 1);
       const belowBox = await boxOf(below);
-      return !cut || belowBox.bottom - belowBox.top <= height / 4 + 2;
+      return !cut || belowBox.bottom - belowBox.top <= height / 4 + shadePx + 2;
     })
     .toBe(true);
   if (await text.evaluate((el) => el.scrollHeight > el.clientHeight + 1)) {

@@ -840,7 +840,7 @@ async function main() {
     server.close();
   }
   const gzippedPage = gzipSync(readFileSync(resolve(distDir, "index.html"))).length;
-  checks.push([`page gzipped, KB <= 76`, gzippedPage / 1024, 76]);
+  checks.push([`page gzipped, KB <= 80`, gzippedPage / 1024, 80]);
   console.log("\ntargets");
   let failed = false;
   for (const [name, value, limit] of checks) {

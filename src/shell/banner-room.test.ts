@@ -17,6 +17,21 @@ describe("bannerTextRoomPx", () => {
     expect(bannerTextRoomPx(shell, text, yielding)).toBe(room);
   });
 
+  it.each([
+    // shell, text now, yielding screen now, whole text, shade, room
+    // Cut by 3 px, less than its 19.5 px shade: cut by the whole shade, so the shade shows.
+    [740, 217, 186, 220, 19.5, 200],
+    // Cut by more than the shade: the room is what the screen gives.
+    [740, 200, 186, 260, 19.5, 200],
+    // Whole within its room: no cut, nothing taken.
+    [740, 60, 300, 60, 19.5, 174],
+  ])(
+    "a %s px shell, %s px text, %s px screen, %s px of text and a %s px shade: %s px",
+    (shell, text, yielding, content, cue, room) => {
+      expect(bannerTextRoomPx(shell, text, yielding, content, cue)).toBe(room);
+    },
+  );
+
   it("asks for no change once the screen is at its quarter", () => {
     // Applied once, the room leaves the screen at exactly its share: a second look agrees.
     const shell = 915;

@@ -29,7 +29,15 @@ export function useBannerRoom(
     const measure = () => {
       const shellPx = shell.getBoundingClientRect().height;
       const yieldingPx = yielding.getBoundingClientRect().height;
-      const room = bannerTextRoomPx(shellPx, text.getBoundingClientRect().height, yieldingPx);
+      // The shade along a cut text's foot is 1.5em of the text's own size (see the style sheet).
+      const cuePx = 1.5 * Number.parseFloat(getComputedStyle(text).fontSize);
+      const room = bannerTextRoomPx(
+        shellPx,
+        text.getBoundingClientRect().height,
+        yieldingPx,
+        text.scrollHeight,
+        cuePx,
+      );
       // On the banner, not the shell: a new value restyles the banner alone.
       const value = `${room}px`;
       if (banner.style.getPropertyValue("--banner-room") !== value)
