@@ -1,7 +1,7 @@
 // The side drawers in real Chromium: edge swipes by touch, focus, the Tab trap,
 // the page event, sizes and motion, and an accessibility audit of each drawer.
 import type { Page } from "@playwright/test";
-import { afterTwoFrames, axeViolations, expect, pairedState, test } from "./fixtures";
+import { afterTwoFrames, axeViolations, expect, pairedState, swipe, test } from "./fixtures";
 
 const drawer = (page: Page, name: "Accounts" | "Workers") =>
   page.getByRole("dialog", { name, includeHidden: true });
@@ -20,30 +20,6 @@ async function expectOpen(page: Page, open: "Accounts" | "Workers" | null) {
     }
   }
   await expect(page.getByRole("button", { name: "Close side panel" })).toHaveCount(open ? 1 : 0);
-}
-
-/**
- * A one-finger swipe dispatched as real touch input. Chromium runs with its
- * swipe through history turned off (`chromiumArgs`), as the Android WebView
- * has none: a swipe the page leaves alone must not step back and close a drawer.
- */
-async function swipe(page: Page, from: [number, number], to: [number, number]) {
-  const cdp = await page.context().newCDPSession(page);
-  const [x0, y0] = from;
-  const [x1, y1] = to;
-  await cdp.send("Input.dispatchTouchEvent", {
-    type: "touchStart",
-    touchPoints: [{ x: x0, y: y0 }],
-  });
-  for (const t of [0.25, 0.5, 0.75, 1]) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x: x0 + (x1 - x0) * t, y: y0 + (y1 - y0) * t }],
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-  await afterTwoFrames(page);
 }
 
 const width = 390;

@@ -212,6 +212,30 @@ export async function afterTwoFrames(page: Page): Promise<void> {
 }
 
 /**
+ * A one-finger swipe dispatched as real touch input, in four moves, then two
+ * frames for the page to answer it. Debian's Chromium runs with its swipe
+ * through history turned off (`chromiumArgs`), as the Android WebView has none.
+ */
+export async function swipe(page: Page, from: [number, number], to: [number, number]) {
+  const cdp = await page.context().newCDPSession(page);
+  const [x0, y0] = from;
+  const [x1, y1] = to;
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: x0, y: y0 }],
+  });
+  for (const t of [0.25, 0.5, 0.75, 1]) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: x0 + (x1 - x0) * t, y: y0 + (y1 - y0) * t }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+  await afterTwoFrames(page);
+}
+
+/**
  * The message the user reads: the first drawn message that reaches into the
  * conversation's view, and its top's offset from the area's top edge, px.
  */

@@ -3,33 +3,13 @@
 // each step's controls where Debian's Chromium puts them, and no page or
 // console error on the way.
 import type { Page } from "@playwright/test";
-import { afterTwoFrames, chatState, pairedState, selectW1 } from "../fixtures";
+import { afterTwoFrames, chatState, pairedState, selectW1, swipe } from "../fixtures";
 import { buildSimulatedHost } from "../host-check/simulated-host-bundle";
 import { expect, phone, type Side, test } from "./engine-fixtures";
 import { selectedEngines } from "./engines.mjs";
 
 const width = phone.viewport?.width ?? 390;
 const height = phone.viewport?.height ?? 844;
-
-/** A one-finger swipe as real touch input, through the engine's own protocol. */
-async function swipe(page: Page, from: [number, number], to: [number, number]) {
-  const cdp = await page.context().newCDPSession(page);
-  const [x0, y0] = from;
-  const [x1, y1] = to;
-  await cdp.send("Input.dispatchTouchEvent", {
-    type: "touchStart",
-    touchPoints: [{ x: x0, y: y0 }],
-  });
-  for (const t of [0.25, 0.5, 0.75, 1]) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x: x0 + (x1 - x0) * t, y: y0 + (y1 - y0) * t }],
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-  await afterTwoFrames(page);
-}
 
 const drawer = (page: Page, name: "Accounts" | "Workers") => page.getByRole("dialog", { name });
 
