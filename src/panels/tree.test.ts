@@ -147,9 +147,11 @@ describe("deep parent chains", () => {
   });
 
   it("builds and flattens 20,000 deep in a blink (no walk per link back up the chain)", () => {
-    const started = performance.now();
+    // The process's own CPU time: a loaded machine may hold the clock's time back for others.
+    const started = process.cpuUsage();
     expect(rowsOf(chain(20_000, true))).toHaveLength(20_000);
-    expect(performance.now() - started).toBeLessThan(1000);
+    const { user, system } = process.cpuUsage(started);
+    expect((user + system) / 1000).toBeLessThan(1000);
   });
 });
 

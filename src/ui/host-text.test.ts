@@ -104,10 +104,12 @@ describe("terminalText", () => {
 
 describe("cost on hostile input", { timeout: 30_000 }, () => {
   // Sixteen times the text may cost about sixteen times the time (48x leaves
-  // room for a loaded machine); quadratic work would cost 256x. Small and
-  // large runs take turns, so that load falls on both alike. A case takes a
-  // few seconds, more on a loaded machine: the time limit is the ratio's
-  // business, not the test runner's.
+  // room for caches and collections); quadratic work would cost 256x. The
+  // time is the process's own CPU time, not the clock's: on a loaded machine
+  // a longer run is more often put aside for other processes, which the
+  // clock would count against it. Small and large runs take turns. A case
+  // takes a few seconds: the time limit is the ratio's business, not the
+  // test runner's.
   const hostile: [string, (n: number) => string][] = [
     ["unfinished OSCs", (n) => "\u001b]".repeat(n)],
     ["unfinished CSIs", (n) => "\u001b[1;2".repeat(n)],
@@ -115,11 +117,15 @@ describe("cost on hostile input", { timeout: 30_000 }, () => {
     ["joiners", (n) => "\u200D".repeat(n)],
     ["OSCs cut by escapes", (n) => "\u001b]0;x".repeat(n)],
   ];
+  const cpuMs = () => {
+    const { user, system } = process.cpuUsage();
+    return (user + system) / 1000;
+  };
   const both = (text: string) => {
-    const start = performance.now();
+    const start = cpuMs();
     terminalText(text);
     visibleName(text);
-    return performance.now() - start;
+    return cpuMs() - start;
   };
   it.each(hostile)("%s", (_, make) => {
     // Big enough, some milliseconds, that timer steps and a collection weigh
