@@ -10,11 +10,10 @@ import {
   ledgerRowLimit,
   loadLedger,
   mergeReceipts,
-  pruneLedgers,
   type ReceiptRow,
   saveLedger,
-  seedLedgers,
 } from "./ledger";
+import { pruneLedgers, seedLedgers } from "./ledger-life";
 
 const endpoint = "/api/mobile/phone-1/workers/w1/messages";
 const key = deliveryLedgerKey(endpoint);

@@ -13,13 +13,8 @@ import {
   type ReceiptRow,
   storedLedger,
 } from "./ledger";
-import {
-  type ComposerSession,
-  isRetryable,
-  openComposerSession,
-  textToSend,
-  visibleReceipts,
-} from "./send";
+import { isRetryable } from "./outbox-words";
+import { type ComposerSession, openComposerSession, textToSend, visibleReceipts } from "./send";
 
 const endpoint = "/api/mobile/phone-1/workers/w1/messages";
 const key = deliveryLedgerKey(endpoint);
