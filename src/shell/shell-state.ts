@@ -95,10 +95,9 @@ export function stopTitle(entry: WorkerEntry | undefined, workerId: string): str
   return visibleName(entry?.title || workerId);
 }
 
-/** The view, only when it belongs to the selected worker. */
-export function selectedView(state: PhoneState, selected: string): PhoneState["view"] | undefined {
-  return selected && state.view.target === selected ? state.view : undefined;
-}
+// The conversation decides which view is the selected worker's; the shell's
+// view error and footer read the same one.
+export { selectedView } from "../conversation/thread/selected-view";
 
 export function footerSource(view: PhoneState["view"] | undefined): string {
   return view?.source || defaultSource;
