@@ -1,6 +1,6 @@
 // The launch form's rules, apart from the form: what it offers, when it may
 // launch, which intent id a press carries, and where its task draft lives.
-import { outboxEntryWord } from "../conversation/composer/ledger";
+import { outboxEntryWord } from "../conversation/composer/host-rows";
 import { isHeldByHost } from "../conversation/composer/outbox-words";
 import type { Storage } from "../host/adapters";
 import { isRecord } from "../host/is-record";

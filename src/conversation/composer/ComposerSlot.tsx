@@ -6,7 +6,7 @@ import { messageEndpointPath } from "../../host/endpoint";
 import type { PhoneState } from "../../host/types";
 import { usePhoneSource } from "../../host/use-phone-state";
 import { Composer } from "./Composer";
-import { hostReceiptRows } from "./ledger";
+import { hostReceiptRows } from "./host-rows";
 
 export interface ComposerSlotProps {
   device: string;

@@ -3,10 +3,10 @@ import { memoryStorage, pageStorage } from "../../host/adapters";
 import { messageEndpointPath } from "../../host/endpoint";
 import { readPhoneState } from "../../host/phone-state";
 import type { OutboxEntry, PhoneState } from "../../host/types";
+import { hostReceiptRows } from "./host-rows";
 import {
   deliveryLedgerKey,
   emptyLedger,
-  hostReceiptRows,
   ledgerRowLimit,
   loadLedger,
   mergeReceipts,

@@ -3,14 +3,7 @@
 // the delivery ledger key so both survive a restart of the page.
 import { ledgerKeyPrefix, type Storage, unsavedLedgerMark } from "../../host/adapters";
 import { isRecord } from "../../host/is-record";
-import type { OutboxEntry, PhoneState } from "../../host/types";
-import {
-  dispatchingWord,
-  failedWord,
-  hostDoneWord,
-  isSettled,
-  uncertainWord,
-} from "./outbox-words";
+import { dispatchingWord, isSettled, uncertainWord } from "./outbox-words";
 
 /** One message's delivery receipt as the composer keeps it. */
 export interface ReceiptRow {
@@ -38,7 +31,9 @@ export function emptyLedger(): DeliveryLedger {
   return { draft: "", receipts: [] };
 }
 
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
+/** A text with something in it: an empty word says nothing. */
+export const nonEmptyText = (value: unknown): value is string =>
+  typeof value === "string" && value !== "";
 
 /**
  * A stored row as the composer can draw it. The text may come from another
@@ -161,45 +156,4 @@ export function mergeReceipts(
   }
   if (rows.length > ledgerRowLimit) return rows.slice(rows.length - ledgerRowLimit);
   return changed ? rows : (current as ReceiptRow[]);
-}
-
-/** The host's word on one outbox entry, whatever its action; "completed" once it is done. */
-export function outboxEntryWord(entry: OutboxEntry): string {
-  const { receipt } = entry;
-  return hostStatus(entry.submitted, receipt?.state, receipt?.result?.deliveryState);
-}
-
-function hostStatus(submitted: unknown, state: unknown, delivery: unknown): string {
-  if (state === failedWord || state === uncertainWord) return state;
-  if (nonEmptyText(delivery) && delivery !== "delivered" && delivery !== "acknowledged") {
-    return delivery === failedWord || delivery === uncertainWord ? delivery : `${delivery} on PC`;
-  }
-  if (!submitted) return "saved on phone";
-  return state === "queued" ? "waiting for PC" : hostDoneWord;
-}
-
-/**
- * The receipt rows that the host's outbox gives for one worker on this phone,
- * in outbox order. Every row carries all four members, absent ones as
- * undefined, so that a merge also clears an error the host no longer reports.
- * An entry without an intent holding a text id and target and a data record
- * cannot be matched to a message and is skipped.
- */
-export function hostReceiptRows(state: PhoneState, workerId: string): ReceiptRow[] {
-  const rows: ReceiptRow[] = [];
-  for (const entry of state.outbox) {
-    if (entry.device !== state.device) continue;
-    const { intent, receipt } = entry;
-    if (intent?.id === undefined || intent.data === undefined) continue;
-    if (intent.target !== workerId) continue;
-    const result = receipt?.result;
-    const { text } = intent.data;
-    rows.push({
-      id: intent.id,
-      text: typeof text === "string" ? text : undefined,
-      status: hostStatus(entry.submitted, receipt?.state, result?.deliveryState),
-      error: result?.error,
-    });
-  }
-  return rows;
 }

@@ -5,9 +5,9 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { memoryStorage, pageStorage } from "../../host/adapters";
 import type { OutboxEntry, PhoneState } from "../../host/types";
+import { hostReceiptRows } from "./host-rows";
 import {
   deliveryLedgerKey,
-  hostReceiptRows,
   ledgerRowLimit,
   parseLedger,
   type ReceiptRow,
