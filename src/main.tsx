@@ -1,6 +1,6 @@
 import { render } from "preact";
 import "./assets/style.css";
-import { seedLedgers } from "./conversation/composer/ledger";
+import { keepDeliveryLedgers } from "./conversation/composer/ledger-life";
 import { browserStorage } from "./host/adapters";
 import { markMissingFlexGap } from "./host/engine";
 import { startHostLink } from "./host/runtime";
@@ -8,6 +8,6 @@ import { Shell } from "./shell/Shell";
 
 markMissingFlexGap(document);
 // On every push, a host draft becomes a ledger before any composer that the push opens looks for one.
-startHostLink((state) => seedLedgers(browserStorage, state));
+startHostLink(keepDeliveryLedgers(browserStorage));
 const root = document.getElementById("mobile-root");
 if (root) render(<Shell />, root);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hostReceiptRows } from "../../src/conversation/composer/ledger";
+import { hostReceiptRows } from "../../src/conversation/composer/host-rows";
 import { SimulatedPc } from "../pc";
 import { deliverDelayMs, handleSend, submitDelayMs } from "./send";
 

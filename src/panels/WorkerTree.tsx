@@ -6,6 +6,7 @@ import type { WorkerEntry } from "../host/types";
 import { BackendIcon } from "../ui/BackendIcon";
 import { visibleName } from "../ui/host-text";
 import { StatusDot } from "../ui/StatusDot";
+import { launchWorkersLabel } from "../ui/texts";
 import {
   buildWorkerTree,
   emptyTreePlaces,
@@ -22,7 +23,6 @@ const findWorkerLabel = "Find a worker";
 const findWorkerPlaceholder = "Find a worker…";
 const sidebarLabel = "Sessions and workers";
 const newThreadLabel = "New thread";
-const launchWorkersLabel = "Launch workers";
 const tabListLabel = "Workspace navigation";
 const threadsTabLabel = "Threads";
 const workersTabLabel = "Workers";

@@ -1,5 +1,5 @@
-// The accounts panel's reading loop: one reading at a time, the next 15 s after
-// the previous one completed, stopped for good by its owner.
+// The accounts panel's reading loop: one reading at a time, the next one a
+// poll interval after the previous one completed, stopped for good by its owner.
 import type { Timers } from "../host/adapters";
 import { errorText } from "../host/errors";
 import { isRecord } from "../host/is-record";

@@ -1,16 +1,11 @@
 // The chat screen's column: the selected worker's identity line and view error,
 // its live transcript and its composer, or the start panel while none is chosen.
-import { useCallback, useMemo } from "preact/hooks";
-import { Composer } from "../conversation/composer/Composer";
-import { hostReceiptRows } from "../conversation/composer/ledger";
-import { createChatRecordBuilder } from "../conversation/thread/chat-record";
-import { TranscriptView } from "../conversation/view/TranscriptView";
-import { browserFrames } from "../host/adapters";
-import { messageEndpointPath } from "../host/endpoint";
+import { ComposerSlot } from "../conversation/composer/ComposerSlot";
+import { LiveTranscript } from "../conversation/view/LiveTranscript";
 import { errorText } from "../host/errors";
 import { snapshotWorkers } from "../host/phone-state";
 import type { PhoneState, WorkerEntry } from "../host/types";
-import { useHostRequests, usePhoneSlice, usePhoneSource } from "../host/use-phone-state";
+import { useHostRequests } from "../host/use-phone-state";
 import { BackendIcon } from "../ui/BackendIcon";
 import { HostText } from "../ui/HostText";
 import { terminalText } from "../ui/host-text";
@@ -25,7 +20,6 @@ import {
   identityDetail,
   openWorkersLabel,
   recipientOf,
-  selectedView,
   startHeading,
   startText,
   stopTitle,
@@ -103,7 +97,13 @@ export function ChatColumn({
             </PartBoundary>
           </div>
           <PartBoundary>
-            <ComposerSlot device={state.device} selected={selected} entry={entry} report={report} />
+            <ComposerSlot
+              device={state.device}
+              selected={selected}
+              recipient={recipientOf(entry, selected)}
+              report={report}
+              controls={<ComposerIdentity entry={entry} />}
+            />
           </PartBoundary>
         </>
       ) : (
@@ -125,63 +125,17 @@ export function ChatColumn({
   );
 }
 
-/** The selected worker's transcript, redrawn by every push that brings its messages. */
-function LiveTranscript({
-  selected,
-  status,
-  speaker,
-}: {
-  selected: string;
-  status: string | undefined;
-  speaker: string;
-}) {
-  const select = useCallback(
-    (state: PhoneState) => selectedView(state, selected)?.messages,
-    [selected],
-  );
-  // Drawn at display frames: pushes that land in one frame are one redraw.
-  const messages = usePhoneSlice(select, Object.is, browserFrames);
-  const buildChat = useMemo(createChatRecordBuilder, []);
-  const chat = useMemo(() => buildChat(messages, status), [buildChat, messages, status]);
-  return <TranscriptView chat={chat} speaker={speaker} />;
-}
-
-function ComposerSlot({
-  device,
-  selected,
-  entry,
-  report,
-}: {
-  device: string;
-  selected: string;
-  entry: WorkerEntry | undefined;
-  report: (text: string) => void;
-}) {
-  // Read by the composer as each push lands: a streaming push redraws no composer.
-  const rowsOf = useCallback(
-    (state: PhoneState) => (selected ? hostReceiptRows(state, selected) : []),
-    [selected],
-  );
-  const hostRows = usePhoneSource(rowsOf);
-  const endpoint = messageEndpointPath(device, selected);
+/** The worker's identity beside the composer's input. */
+function ComposerIdentity({ entry }: { entry: WorkerEntry | undefined }) {
   return (
-    <Composer
-      key={endpoint}
-      endpoint={endpoint}
-      recipient={recipientOf(entry, selected)}
-      hostRows={hostRows}
-      report={report}
-      controls={
-        <div class="composer-identity">
-          <BackendIcon backend={entry?.backend || fallbackBackend} />
-          <span class="composer-model">
-            <HostText text={composerModelText(entry)} />
-          </span>
-          <span class="composer-account">
-            <HostText text={entry?.account ?? ""} />
-          </span>
-        </div>
-      }
-    />
+    <div class="composer-identity">
+      <BackendIcon backend={entry?.backend || fallbackBackend} />
+      <span class="composer-model">
+        <HostText text={composerModelText(entry)} />
+      </span>
+      <span class="composer-account">
+        <HostText text={entry?.account ?? ""} />
+      </span>
+    </div>
   );
 }

@@ -1,7 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { pruneLedgers } from "../conversation/composer/ledger";
 import { browserStorage } from "../host/adapters";
-import { messageEndpointPath } from "../host/endpoint";
 import { snapshotAccounts, snapshotWorkers, workerEntriesOf } from "../host/phone-state";
 import { hostRequest } from "../host/runtime";
 import { usePhoneState } from "../host/use-phone-state";
@@ -83,19 +81,6 @@ export function Shell() {
   useEffect(() => {
     if (paired && selected) announce(selected);
   }, [paired, selected, announce]);
-
-  // The ledgers are bounded whenever the set of workers changes, and at start:
-  // a restart is when the ledgers of workers gone meanwhile are dropped.
-  const hasSnapshot = state.state.snapshot !== undefined;
-  const device = state.device;
-  const workerIds = useMemo(() => JSON.stringify(workers.map((w) => w?.id)), [workers]);
-  useEffect(() => {
-    if (!paired || !hasSnapshot) return;
-    const ids: unknown[] = JSON.parse(workerIds);
-    const visible = new Set<string>();
-    for (const id of ids) if (typeof id === "string") visible.add(messageEndpointPath(device, id));
-    pruneLedgers(browserStorage, visible);
-  }, [paired, hasSnapshot, device, workerIds]);
 
   useEffect(() => {
     const first = automaticSelection(paired, selected, entries);

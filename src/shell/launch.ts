@@ -1,13 +1,15 @@
 // The launch form's rules, apart from the form: what it offers, when it may
 // launch, which intent id a press carries, and where its task draft lives.
-import { outboxEntryWord } from "../conversation/composer/ledger";
+import { outboxEntryWord } from "../conversation/composer/host-rows";
+import { isHeldByHost } from "../conversation/composer/outbox-words";
 import type { Storage } from "../host/adapters";
 import { isRecord } from "../host/is-record";
 import { snapshotAccounts, snapshotProjects, snapshotRungs } from "../host/phone-state";
 import type { LaunchData, OutboxEntry, PhoneState, Project, SnapshotAccount } from "../host/types";
+import { launchWorkersLabel } from "../ui/texts";
 
-export const launchHeading = "Launch workers";
-export const launchButtonLabel = "Launch workers";
+export const launchHeading = launchWorkersLabel;
+export const launchButtonLabel = launchWorkersLabel;
 export const projectLabel = "Project";
 export const rungLabel = "Model · effort";
 export const accountLabel = "Account";
@@ -141,7 +143,7 @@ export function heldLaunchId(state: PhoneState, values: LaunchValues): string | 
     const { intent } = entry;
     if (intent?.action !== "launch" || !intent.id) continue;
     if (entryLaunchKey(intent.data) !== key) continue;
-    if (outboxEntryWord(entry) !== "completed") return intent.id;
+    if (isHeldByHost(outboxEntryWord(entry))) return intent.id;
   }
   return undefined;
 }

@@ -2,6 +2,7 @@
 // of the main area, the title, the connection line and the identity texts.
 import type { PhoneState, WorkerEntry } from "../host/types";
 import { visibleName } from "../ui/host-text";
+import { launchWorkersLabel } from "../ui/texts";
 
 export type ScreenMode = "chat" | "launch" | "setup";
 
@@ -10,13 +11,13 @@ export type MainScreen = "pairing" | "launch" | "chat" | "start";
 
 export const brandAlt = "Orvane";
 export const setupTitle = "Connect Orvane";
-export const launchTitle = "Launch workers";
+export const launchTitle = launchWorkersLabel;
 export const defaultTitle = "Orvane";
 
 export const openAccountsLabel = "Open accounts";
 export const openWorkersLabel = "Open workers";
 export const connectionSettingsLabel = "Connection settings";
-export const launchToggleLabel = "Launch workers";
+export const launchToggleLabel = launchWorkersLabel;
 export const backToChatLabel = "Back to chat";
 export const dismissLabel = "Dismiss";
 export const stopLabel = "Stop…";
@@ -94,10 +95,9 @@ export function stopTitle(entry: WorkerEntry | undefined, workerId: string): str
   return visibleName(entry?.title || workerId);
 }
 
-/** The view, only when it belongs to the selected worker. */
-export function selectedView(state: PhoneState, selected: string): PhoneState["view"] | undefined {
-  return selected && state.view.target === selected ? state.view : undefined;
-}
+// The conversation decides which view is the selected worker's; the shell's
+// view error and footer read the same one.
+export { selectedView } from "../conversation/thread/selected-view";
 
 export function footerSource(view: PhoneState["view"] | undefined): string {
   return view?.source || defaultSource;

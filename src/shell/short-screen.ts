@@ -8,8 +8,8 @@ export const shortScreenMaxPx = 450;
 export const baseTextPx = 13;
 
 /**
- * A screen counts as short when it is at most 450 px tall for text of the
- * base size, and proportionally taller for larger text: at twice the text
+ * A screen counts as short when it is at most `shortScreenMaxPx` tall for
+ * text of the base size, and proportionally taller for larger text: at twice the text
  * size, a screen 740 px tall holds no more lines than one 370 px tall.
  */
 export function isShortScreen(heightPx: number, textPx: number): boolean {

@@ -3,3 +3,6 @@
 
 /** The button that asks again after a failure: a view that did not load, a message not confirmed. */
 export const retryLabel = "Retry";
+
+/** The launch form's heading and button, the title over it, and the controls that open it. */
+export const launchWorkersLabel = "Launch workers";

@@ -9,10 +9,9 @@ import { memo } from "../../ui/memo";
 import { retryLabel } from "../../ui/texts";
 import "./composer.css";
 import type { ReceiptRow } from "./ledger";
+import { canResume, canWithdraw, isRetryable, isWarning } from "./outbox-words";
 import {
   type ComposerSession,
-  isRetryable,
-  isWarning,
   openComposerSession,
   type ReceiptAction,
   visibleReceipts,
@@ -148,12 +147,14 @@ function EndpointComposer({ endpoint, recipient, hostRows, report, controls }: C
                     {retryLabel}
                   </button>
                 )}
-                {row.status === "held" && (
+                {/* Drawn by the row's word, not by what this page's request route
+                    takes: that route refuses both today, and the banner then says so. */}
+                {canResume(row.status) && (
                   <button type="button" onClick={() => act(row, "resume")}>
                     {resumeLabel}
                   </button>
                 )}
-                {(row.status === "queued" || row.status === "held") && (
+                {canWithdraw(row.status) && (
                   <button type="button" onClick={() => act(row, "withdraw")}>
                     {withdrawLabel}
                   </button>

@@ -3,18 +3,17 @@ import { memoryStorage, pageStorage } from "../../host/adapters";
 import { messageEndpointPath } from "../../host/endpoint";
 import { readPhoneState } from "../../host/phone-state";
 import type { OutboxEntry, PhoneState } from "../../host/types";
+import { hostReceiptRows } from "./host-rows";
 import {
   deliveryLedgerKey,
   emptyLedger,
-  hostReceiptRows,
   ledgerRowLimit,
   loadLedger,
   mergeReceipts,
-  pruneLedgers,
   type ReceiptRow,
   saveLedger,
-  seedLedgers,
 } from "./ledger";
+import { pruneLedgers, seedLedgers } from "./ledger-life";
 
 const endpoint = "/api/mobile/phone-1/workers/w1/messages";
 const key = deliveryLedgerKey(endpoint);

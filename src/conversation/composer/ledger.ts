@@ -2,10 +2,8 @@
 // draft and the latest word on each recent message's delivery. Stored under
 // the delivery ledger key so both survive a restart of the page.
 import { ledgerKeyPrefix, type Storage, unsavedLedgerMark } from "../../host/adapters";
-import { messageEndpointPath } from "../../host/endpoint";
 import { isRecord } from "../../host/is-record";
-import { snapshotWorkers } from "../../host/phone-state";
-import type { OutboxEntry, PhoneState } from "../../host/types";
+import { dispatchingWord, isSettled, uncertainWord } from "./outbox-words";
 
 /** One message's delivery receipt as the composer keeps it. */
 export interface ReceiptRow {
@@ -33,7 +31,9 @@ export function emptyLedger(): DeliveryLedger {
   return { draft: "", receipts: [] };
 }
 
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
+/** A text with something in it: an empty word says nothing. */
+export const nonEmptyText = (value: unknown): value is string =>
+  typeof value === "string" && value !== "";
 
 /**
  * A stored row as the composer can draw it. The text may come from another
@@ -43,13 +43,13 @@ const nonEmptyText = (value: unknown): value is string => typeof value === "stri
  */
 function readStoredRow(value: unknown): ReceiptRow | undefined {
   if (!isRecord(value) || typeof value.id !== "string") return undefined;
-  const row: ReceiptRow = { ...value, id: value.id, status: "uncertain" };
+  const row: ReceiptRow = { ...value, id: value.id, status: uncertainWord };
   if (typeof value.status === "string") row.status = value.status;
   if (typeof value.text !== "string") delete row.text;
   if (typeof value.error !== "string") delete row.error;
   // A send that was open when the page ended may or may not have reached the
   // host; "uncertain" offers the retry under the same id.
-  if (row.status === "dispatching") row.status = "uncertain";
+  if (row.status === dispatchingWord) row.status = uncertainWord;
   return row;
 }
 
@@ -84,12 +84,7 @@ export function ledgerWasUnsaved(storage: Storage, endpoint: string): boolean {
   return storage.read(deliveryLedgerKey(endpoint)) === unsavedLedgerMark;
 }
 
-/** Words of a row the host is done with: nothing more can happen to its message. */
-const settledStatuses = new Set(["completed", "complete", "cancelled", "withdrawn"]);
-
-export function isSettled(row: ReceiptRow): boolean {
-  return settledStatuses.has(row.status);
-}
+const isSettledRow = (row: ReceiptRow): boolean => isSettled(row.status);
 
 /**
  * What a restart needs of a ledger. A settled row is off the list and its
@@ -98,11 +93,11 @@ export function isSettled(row: ReceiptRow): boolean {
  * which a retry sends again.
  */
 export function storedLedger(ledger: DeliveryLedger): DeliveryLedger {
-  if (!ledger.receipts.some(isSettled)) return ledger;
+  if (!ledger.receipts.some(isSettledRow)) return ledger;
   return {
     draft: ledger.draft,
     receipts: ledger.receipts.map((row) =>
-      isSettled(row) ? { id: row.id, status: row.status } : row,
+      isSettled(row.status) ? { id: row.id, status: row.status } : row,
     ),
   };
 }
@@ -110,87 +105,6 @@ export function storedLedger(ledger: DeliveryLedger): DeliveryLedger {
 /** Writes the whole ledger as JSON text; a refused write is ignored and reported as false. */
 export function saveLedger(storage: Storage, endpoint: string, ledger: DeliveryLedger): boolean {
   return storage.write(deliveryLedgerKey(endpoint), JSON.stringify(storedLedger(ledger)));
-}
-
-/**
- * Gives each worker the snapshot lists that has a host draft and no stored
- * ledger (or an empty text) a ledger holding that draft. Runs on every push
- * before the subscribers are told, so a composer opened by that push finds
- * it; it never throws, since a refused write is ignored and every worker id
- * has an endpoint. Only the workers the user can pick: a host that names
- * drafts for thousands of other ids would otherwise fill the store with
- * ledgers nobody can open, and a full store costs every other write.
- * A key that holds the mark of a refused write is a ledger that existed:
- * the host's draft may be a message sent since, so it is not seeded there.
- */
-export function seedLedgers(storage: Storage, state: PhoneState): void {
-  for (const { id } of snapshotWorkers(state)) {
-    // The drafts map has no prototype: only the host's own members are found.
-    const draft = state.drafts[id];
-    if (draft === undefined) continue;
-    const endpoint = messageEndpointPath(state.device, id);
-    const stored = storage.read(deliveryLedgerKey(endpoint));
-    if (stored === null || stored === "") saveLedger(storage, endpoint, { draft, receipts: [] });
-  }
-}
-
-/**
- * Whether a ledger holds something the user could still lose: a draft, or a
- * message that may not have reached the host (open, failed or uncertain).
- * Rows the host holds come back with its outbox; settled ones matter no more.
- */
-export function holdsUnsent(ledger: DeliveryLedger): boolean {
-  if (ledger.draft !== "") return true;
-  return ledger.receipts.some(
-    (row) =>
-      row.status === "dispatching" ||
-      row.status.includes("failed") ||
-      row.status.includes("uncertain"),
-  );
-}
-
-/** The most the delivery ledgers may hold together, in UTF-16 code units. */
-export const ledgerBudget = 1_000_000;
-
-/**
- * Keeps the delivery ledgers bounded, by rules that never cost the user a
- * text that can still be sent. A ledger of an endpoint that the snapshot no
- * longer names (a worker that is gone, an earlier pairing) and that holds
- * nothing unsent is removed. Then, while the ledgers together exceed the
- * budget, the largest of those that hold nothing unsent is emptied first.
- * Ledgers that hold a draft or an unsent message always stay.
- */
-export function pruneLedgers(
-  storage: Storage,
-  visibleEndpoints: ReadonlySet<string>,
-  budget = ledgerBudget,
-): void {
-  const expendable: { key: string; size: number }[] = [];
-  let total = 0;
-  for (const key of storage.keys()) {
-    if (!key.startsWith(ledgerKeyPrefix)) continue;
-    const text = storage.read(key) ?? "";
-    const unsent = holdsUnsent(parseLedger(text));
-    const endpoint = key.slice(ledgerKeyPrefix.length);
-    if (!unsent && !visibleEndpoints.has(endpoint)) {
-      storage.remove(key);
-      continue;
-    }
-    total += key.length + text.length;
-    if (!unsent) expendable.push({ key, size: key.length + text.length });
-  }
-  expendable.sort((a, b) => b.size - a.size);
-  // A visible worker's ledger is emptied rather than removed: with no ledger
-  // stored, the next push would seed it again from the host's draft, and
-  // bring back a text the user sent long ago.
-  const empty = JSON.stringify({ draft: "", receipts: [] });
-  for (const { key, size } of expendable) {
-    if (total <= budget) break;
-    const left = key.length + empty.length;
-    if (size <= left) continue;
-    storage.write(key, empty);
-    total -= size - left;
-  }
 }
 
 /** A row to merge: any record with an id, such as a host reply's receipt. */
@@ -207,7 +121,7 @@ function sameRow(a: ReceiptRow, b: ReceiptRow): boolean {
  * Merges incoming rows into the current ones: a known id keeps its place and
  * takes every member the incoming row carries (an own member holding
  * undefined clears it); an unknown id is appended. The status is always the
- * incoming word, so the stored one never survives. The last 40 rows are kept.
+ * incoming word, so the stored one never survives. Only the last `ledgerRowLimit` rows are kept.
  * A merge that changes nothing gives back the current list itself.
  */
 export function mergeReceipts(
@@ -225,7 +139,7 @@ export function mergeReceipts(
       ? row.status
       : nonEmptyText(row.state)
         ? row.state
-        : "uncertain";
+        : uncertainWord;
     const place = places.get(row.id);
     if (place === undefined) {
       places.set(row.id, rows.length);
@@ -242,45 +156,4 @@ export function mergeReceipts(
   }
   if (rows.length > ledgerRowLimit) return rows.slice(rows.length - ledgerRowLimit);
   return changed ? rows : (current as ReceiptRow[]);
-}
-
-/** The host's word on one outbox entry, whatever its action; "completed" once it is done. */
-export function outboxEntryWord(entry: OutboxEntry): string {
-  const { receipt } = entry;
-  return hostStatus(entry.submitted, receipt?.state, receipt?.result?.deliveryState);
-}
-
-function hostStatus(submitted: unknown, state: unknown, delivery: unknown): string {
-  if (state === "failed" || state === "uncertain") return state;
-  if (nonEmptyText(delivery) && delivery !== "delivered" && delivery !== "acknowledged") {
-    return delivery === "failed" || delivery === "uncertain" ? delivery : `${delivery} on PC`;
-  }
-  if (!submitted) return "saved on phone";
-  return state === "queued" ? "waiting for PC" : "completed";
-}
-
-/**
- * The receipt rows that the host's outbox gives for one worker on this phone,
- * in outbox order. Every row carries all four members, absent ones as
- * undefined, so that a merge also clears an error the host no longer reports.
- * An entry without an intent holding a text id and target and a data record
- * cannot be matched to a message and is skipped.
- */
-export function hostReceiptRows(state: PhoneState, workerId: string): ReceiptRow[] {
-  const rows: ReceiptRow[] = [];
-  for (const entry of state.outbox) {
-    if (entry.device !== state.device) continue;
-    const { intent, receipt } = entry;
-    if (intent?.id === undefined || intent.data === undefined) continue;
-    if (intent.target !== workerId) continue;
-    const result = receipt?.result;
-    const { text } = intent.data;
-    rows.push({
-      id: intent.id,
-      text: typeof text === "string" ? text : undefined,
-      status: hostStatus(entry.submitted, receipt?.state, result?.deliveryState),
-      error: result?.error,
-    });
-  }
-  return rows;
 }

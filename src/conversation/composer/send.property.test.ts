@@ -5,21 +5,16 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { memoryStorage, pageStorage } from "../../host/adapters";
 import type { OutboxEntry, PhoneState } from "../../host/types";
+import { hostReceiptRows } from "./host-rows";
 import {
   deliveryLedgerKey,
-  hostReceiptRows,
   ledgerRowLimit,
   parseLedger,
   type ReceiptRow,
   storedLedger,
 } from "./ledger";
-import {
-  type ComposerSession,
-  isRetryable,
-  openComposerSession,
-  textToSend,
-  visibleReceipts,
-} from "./send";
+import { isRetryable } from "./outbox-words";
+import { type ComposerSession, openComposerSession, textToSend, visibleReceipts } from "./send";
 
 const endpoint = "/api/mobile/phone-1/workers/w1/messages";
 const key = deliveryLedgerKey(endpoint);

@@ -2,19 +2,13 @@ import { describe, expect, it } from "vitest";
 import { memoryStorage, pageStorage } from "../../host/adapters";
 import { messageEndpointPath } from "../../host/endpoint";
 import { readPhoneState } from "../../host/phone-state";
-import {
-  type DeliveryLedger,
-  deliveryLedgerKey,
-  loadLedger,
-  type ReceiptRow,
-  seedLedgers,
-} from "./ledger";
+import { type DeliveryLedger, deliveryLedgerKey, loadLedger, type ReceiptRow } from "./ledger";
+import { seedLedgers } from "./ledger-life";
+import { isRetryable, isWarning } from "./outbox-words";
 import {
   admissionNotConfirmedMessage,
   deliveryFailureText,
   deliveryNotConfirmedText,
-  isRetryable,
-  isWarning,
   openComposerSession,
   unsavedDraftText,
   visibleReceipts,

@@ -14,6 +14,14 @@ import {
   type ReceiptRow,
   saveLedger,
 } from "./ledger";
+import {
+  dispatchingWord,
+  isHeldByHost,
+  isRetryable,
+  isSettled,
+  mayBeUnsent,
+  uncertainWord,
+} from "./outbox-words";
 
 export const admissionNotConfirmedMessage = "Message admission was not confirmed.";
 export const deliveryNotConfirmedText =
@@ -24,24 +32,12 @@ export const unsavedDraftText = "Your last draft could not be saved: the phone's
 
 export type ReceiptAction = "resume" | "withdraw";
 
-/** Words after which a row is off the visible list: the host is done with it. */
-const hiddenStatuses = new Set(["completed", "complete", "cancelled", "withdrawn"]);
 /** Rows shown at once above the input. */
 export const visibleReceiptCount = 3;
 
-/** A row whose message may not have reached the host and can be sent again under its id. */
-export function isRetryable(status: string): boolean {
-  return status.includes("failed") || status.includes("uncertain");
-}
-
-/** Drawn in the warning colour: a blank-separated word of the status says so. */
-export function isWarning(status: string): boolean {
-  return status.split(" ").some((word) => word === "failed" || word === "uncertain");
-}
-
 /** The last rows that are still worth showing, oldest first. */
 export function visibleReceipts(rows: readonly ReceiptRow[]): ReceiptRow[] {
-  return rows.filter((row) => !hiddenStatuses.has(row.status)).slice(-visibleReceiptCount);
+  return rows.filter((row) => !isSettled(row.status)).slice(-visibleReceiptCount);
 }
 
 /** The banner text for a send that failed with the given failure. */
@@ -54,13 +50,10 @@ export function textToSend(draft: string, retry?: ReceiptRow): string {
   return retry ? (retry.text ?? "") : draft.trim();
 }
 
-/** The host's word for a message it is done with; every other host row is one it still holds. */
-const hostDoneStatus = "completed";
-
 /** The ids of the messages that the host holds and has not completed. */
 export function heldMessageIds(hostRows: readonly ReceiptRow[]): Set<string> {
   const held = new Set<string>();
-  for (const row of hostRows) if (row.status !== hostDoneStatus) held.add(row.id);
+  for (const row of hostRows) if (isHeldByHost(row.status)) held.add(row.id);
   return held;
 }
 
@@ -88,7 +81,7 @@ export function chooseMessageId(
 function awaitsAdmission(row: ReceiptRow | undefined): boolean {
   // A message this ledger never held is not known to be the draft's: the draft
   // stays, and a send of it reuses the host's id anyway.
-  return row !== undefined && (row.status === "dispatching" || isRetryable(row.status));
+  return row !== undefined && mayBeUnsent(row.status);
 }
 
 /**
@@ -142,7 +135,7 @@ export function applyFailure(
   const row: IncomingRow = {
     id: sent.id,
     text: sent.text,
-    status: "uncertain",
+    status: uncertainWord,
     error: errorText(failure),
   };
   return { ...ledger, receipts: mergeReceipts(ledger.receipts, [row]) };
@@ -249,7 +242,7 @@ export function openComposerSession(
       setSending(true);
       change((current) => ({
         ...current,
-        receipts: mergeReceipts(current.receipts, [{ ...sent, status: "dispatching" }]),
+        receipts: mergeReceipts(current.receipts, [{ ...sent, status: dispatchingWord }]),
       }));
       try {
         const receipt = replyReceipt(await deps.post(deps.endpoint, { text, id: sent.id }));

@@ -7,11 +7,17 @@ import { useContext, useLayoutEffect, useMemo, useRef, useState } from "preact/h
 import { HostText } from "../../ui/HostText";
 import { terminalText } from "../../ui/host-text";
 import { memo } from "../../ui/memo";
-import { LineRuns } from "../markdown/line-runs";
-import { type Growth, newGrowth, renderMarkdownBlocks } from "../markdown/markdown";
-import { blockHtml, type MarkdownBlock, type PiecedBlock } from "../markdown/open-blocks";
-import { patchPieces } from "../markdown/patch-html";
-import { renderMarkdown } from "../markdown/safe-markdown";
+import {
+  blockHtml,
+  type Growth,
+  LineRuns,
+  type MarkdownBlock,
+  newGrowth,
+  type PiecedBlock,
+  patchPieces,
+  renderMarkdown,
+  renderMarkdownBlocks,
+} from "../markdown";
 import type { MessagePart, ThreadMessage } from "../thread/transcript-convert";
 import { messageIdAttribute } from "./scroller";
 import {

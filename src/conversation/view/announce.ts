@@ -5,7 +5,7 @@
 import type { Token } from "markdown-it";
 import { snapshotWorkers } from "../../host/phone-state";
 import type { PhoneState, TranscriptMessage } from "../../host/types";
-import { parseMarkdown } from "../markdown/safe-markdown";
+import { parseMarkdown } from "../markdown";
 import { type Thread, threadMessageAt } from "../thread/transcript";
 import type { ThreadMessage } from "../thread/transcript-convert";
 
