@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { browserStorage, randomUuid } from "../host/adapters";
+import { randomUuid } from "../host/adapters";
 import { errorText } from "../host/errors";
+import { browserStorage } from "../host/storage";
 import type { PhoneState } from "../host/types";
 import { HostText } from "../ui/HostText";
 import { visibleName } from "../ui/host-text";

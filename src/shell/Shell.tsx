@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { pruneLedgers } from "../conversation/composer/ledger";
-import { browserStorage } from "../host/adapters";
 import { messageEndpointPath } from "../host/endpoint";
 import { snapshotAccounts, snapshotWorkers, workerEntriesOf } from "../host/phone-state";
 import { hostRequest } from "../host/runtime";
+import { browserStorage } from "../host/storage";
 import { usePhoneState } from "../host/use-phone-state";
 import { AccountsPanel, RefreshQuota } from "../panels/AccountsPanel";
 import { filterWorkers } from "../panels/tree";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { memoryStorage, pageStorage } from "../host/adapters";
 import { defaultPhoneState, readPhoneState } from "../host/phone-state";
+import { pageStorage } from "../host/storage";
+import { memoryStorage } from "../host/storage-fake";
 import type { OutboxEntry, PhoneState } from "../host/types";
 import {
   canLaunch,

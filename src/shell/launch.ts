@@ -1,9 +1,9 @@
 // The launch form's rules, apart from the form: what it offers, when it may
 // launch, which intent id a press carries, and where its task draft lives.
 import { outboxEntryWord } from "../conversation/composer/ledger";
-import type { Storage } from "../host/adapters";
 import { isRecord } from "../host/is-record";
 import { snapshotAccounts, snapshotProjects, snapshotRungs } from "../host/phone-state";
+import type { Storage } from "../host/storage";
 import type { LaunchData, OutboxEntry, PhoneState, Project, SnapshotAccount } from "../host/types";
 
 export const launchHeading = "Launch workers";

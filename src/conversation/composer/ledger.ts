@@ -1,10 +1,11 @@
 // The phone's own record of what the user writes to one worker: the unsent
 // draft and the latest word on each recent message's delivery. Stored under
 // the delivery ledger key so both survive a restart of the page.
-import { ledgerKeyPrefix, type Storage, unsavedLedgerMark } from "../../host/adapters";
+
 import { messageEndpointPath } from "../../host/endpoint";
 import { isRecord } from "../../host/is-record";
 import { snapshotWorkers } from "../../host/phone-state";
+import { ledgerKeyPrefix, type Storage, unsavedLedgerMark } from "../../host/storage";
 import type { OutboxEntry, PhoneState } from "../../host/types";
 
 /** One message's delivery receipt as the composer keeps it. */
