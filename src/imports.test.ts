@@ -83,7 +83,7 @@ describe("module imports", () => {
   it("finds the modules and their imports", () => {
     // Guards the reading itself: a pattern that matched nothing would pass everything below.
     expect(graph.get("src/shell/Shell.tsx")).toContain("src/ui/memo.ts");
-    expect(graph.get("src/shell/drawers.tsx")).toContain("src/shell/swipe.ts");
+    expect(graph.get("src/shell/drawers/drawers.tsx")).toContain("src/shell/drawers/swipe.ts");
   });
 
   it("runs one way between the folders of src/", () => {

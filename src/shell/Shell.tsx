@@ -11,13 +11,19 @@ import { type WorkerPick, WorkerSearch, WorkerSidebar } from "../panels/WorkerTr
 import { terminalText } from "../ui/host-text";
 import { memo } from "../ui/memo";
 import { retryLabel } from "../ui/texts";
+import { useBackStack } from "./back/use-back-stack";
 import { ChatColumn } from "./ChatColumn";
-import { ConnectionLine } from "./ConnectionLine";
-import { DrawerLayer, type DrawerSide, outsideOpenDrawer, useEdgeSwipe } from "./drawers";
-import { LaunchScreen } from "./LaunchScreen";
-import { PairingScreen } from "./PairingScreen";
-import { PartBoundary } from "./PartBoundary";
-import { StopButton } from "./StopButton";
+import { DrawerLayer, type DrawerSide, outsideOpenDrawer, useEdgeSwipe } from "./drawers/drawers";
+import { useRemountOnNewAccounts } from "./drawers/use-remount-on-new-accounts";
+import { useFocusKeeper } from "./focus/use-focus-keeper";
+import { ConnectionLine } from "./frame/ConnectionLine";
+import { PartBoundary } from "./frame/PartBoundary";
+import { StopButton } from "./frame/StopButton";
+import { Toolbar } from "./frame/Toolbar";
+import { LaunchScreen } from "./launch/LaunchScreen";
+import { useBannerRoom } from "./layout/use-banner-room";
+import { useScreenFit } from "./layout/use-short-screen";
+import { PairingScreen } from "./pairing/PairingScreen";
 import {
   afterSelect,
   announceSelection,
@@ -36,12 +42,6 @@ import {
   setupShown,
   statusText,
 } from "./shell-state";
-import { Toolbar } from "./Toolbar";
-import { useBackStack } from "./use-back-stack";
-import { useBannerRoom } from "./use-banner-room";
-import { useFocusKeeper } from "./use-focus-keeper";
-import { useRemountOnNewAccounts } from "./use-remount-on-new-accounts";
-import { useScreenFit } from "./use-short-screen";
 
 const noThreads: readonly unknown[] = [];
 
