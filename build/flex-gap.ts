@@ -1,7 +1,7 @@
 // Flex gap for engines before Chromium 84: after every rule that gives a flex
 // container a gap, the build writes the same spacing as margins on its items,
 // under the root class that the page's probe sets where flex gap is missing
-// (src/host/engine.ts). It works on the final sheet, so every flex gap of
+// (src/platform/flex-gap.ts). It works on the final sheet, so every flex gap of
 // every style sheet gets one, in the same @media as its gap.
 //
 // Limits, all only below Chromium 84: an item's own margin on the gap side
@@ -9,7 +9,7 @@
 // last item and below its last line; a hidden first item still counts as one.
 import type { OutputAsset } from "rolldown";
 import type { Plugin } from "vite";
-import { noFlexGapClass } from "../src/host/engine.ts";
+import { noFlexGapClass } from "../src/platform/flex-gap.ts";
 import { type CssRule, readSheet, splitTopLevel } from "./css-rules.ts";
 
 interface FlexLayout {

@@ -19,7 +19,7 @@ import { createRequire } from "node:module";
 import { parse } from "acorn";
 import { readSheet } from "../build/css-rules";
 import { flexContainers } from "../build/flex-gap";
-import { noFlexGapClass } from "../src/host/engine";
+import { noFlexGapClass } from "../src/platform/flex-gap";
 
 /** The oldest Android System WebView the pages support. */
 export const oldestChromium = 80;

@@ -45,13 +45,15 @@ const srcFolder = (file: string) => /^src\/([^/]+)\//.exec(file)?.[1];
 
 // Each view folder, with the folders it may import besides its own.
 const mayImport: Record<string, string[]> = {
+  // What the oldest engines lack, found out at start; it knows no other folder.
+  platform: [],
   host: [],
   ui: ["host"],
   panels: ["host", "ui"],
   conversation: ["host", "ui"],
   shell: ["host", "ui", "panels", "conversation", "assets"],
   // The host self-test page, a page of its own beside the workspace.
-  "host-check": ["host"],
+  "host-check": ["host", "platform"],
 };
 
 /** The room inside src/conversation/ a file belongs to; files directly under it have none. */
@@ -81,7 +83,7 @@ describe("module imports", () => {
   it("finds the modules and their imports", () => {
     // Guards the reading itself: a pattern that matched nothing would pass everything below.
     expect(graph.get("src/shell/Shell.tsx")).toContain("src/ui/memo.ts");
-    expect(graph.get("src/shell/drawers.tsx")).toContain("src/shell/swipe.ts");
+    expect(graph.get("src/shell/drawers/drawers.tsx")).toContain("src/shell/drawers/swipe.ts");
   });
 
   it("runs one way between the folders of src/", () => {

@@ -1,9 +1,9 @@
 import { render } from "preact";
 import "./assets/style.css";
 import { keepDeliveryLedgers } from "./conversation/composer/ledger-life";
-import { browserStorage } from "./host/adapters";
-import { markMissingFlexGap } from "./host/engine";
 import { startHostLink } from "./host/runtime";
+import { browserStorage } from "./host/storage";
+import { markMissingFlexGap } from "./platform/flex-gap";
 import { Shell } from "./shell/Shell";
 
 markMissingFlexGap(document);

@@ -1,7 +1,7 @@
 // The host self-test page: a host developer loads it in the app's WebView in
 // place of the workspace, and it lists what the host gets right and wrong.
 import "./style.css";
-import { markMissingFlexGap } from "../host/engine";
+import { markMissingFlexGap } from "../platform/flex-gap";
 import { type ActionName, actionLabels, type Line, startChecks, summaryOf } from "./checks";
 
 const root = document.getElementById("host-check") as HTMLElement;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { browserTimers, memoryStorage } from "./adapters";
+import { browserTimers } from "./adapters";
 import {
   admissionTimeoutMessage,
   ChunkError,
@@ -13,6 +13,7 @@ import {
   requestTimeoutMs,
 } from "./bridge";
 import { defaultPhoneState } from "./phone-state";
+import { memoryStorage } from "./storage-fake";
 import { createPhoneStore } from "./store";
 import type { HostOp, PhoneState } from "./types";
 

@@ -10,8 +10,8 @@ import { BackendIcon } from "../ui/BackendIcon";
 import { HostText } from "../ui/HostText";
 import { terminalText } from "../ui/host-text";
 import { retryLabel } from "../ui/texts";
-import { PartBoundary } from "./PartBoundary";
-import { StopButton } from "./StopButton";
+import { PartBoundary } from "./frame/PartBoundary";
+import { StopButton } from "./frame/StopButton";
 import {
   capitaliseWords,
   composerModelText,

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { browserStorage } from "../host/adapters";
 import { snapshotAccounts, snapshotWorkers, workerEntriesOf } from "../host/phone-state";
 import { hostRequest } from "../host/runtime";
+import { browserStorage } from "../host/storage";
 import { usePhoneState } from "../host/use-phone-state";
 import { AccountsPanel, RefreshQuota } from "../panels/AccountsPanel";
 import { filterWorkers } from "../panels/tree";
@@ -9,13 +9,19 @@ import { type WorkerPick, WorkerSearch, WorkerSidebar } from "../panels/WorkerTr
 import { terminalText } from "../ui/host-text";
 import { memo } from "../ui/memo";
 import { retryLabel } from "../ui/texts";
+import { useBackStack } from "./back/use-back-stack";
 import { ChatColumn } from "./ChatColumn";
-import { ConnectionLine } from "./ConnectionLine";
-import { DrawerLayer, type DrawerSide, outsideOpenDrawer, useEdgeSwipe } from "./drawers";
-import { LaunchScreen } from "./LaunchScreen";
-import { PairingScreen } from "./PairingScreen";
-import { PartBoundary } from "./PartBoundary";
-import { StopButton } from "./StopButton";
+import { DrawerLayer, type DrawerSide, outsideOpenDrawer, useEdgeSwipe } from "./drawers/drawers";
+import { useRemountOnNewAccounts } from "./drawers/use-remount-on-new-accounts";
+import { useFocusKeeper } from "./focus/use-focus-keeper";
+import { ConnectionLine } from "./frame/ConnectionLine";
+import { PartBoundary } from "./frame/PartBoundary";
+import { StopButton } from "./frame/StopButton";
+import { Toolbar } from "./frame/Toolbar";
+import { LaunchScreen } from "./launch/LaunchScreen";
+import { useBannerRoom } from "./layout/use-banner-room";
+import { useScreenFit } from "./layout/use-short-screen";
+import { PairingScreen } from "./pairing/PairingScreen";
 import {
   afterSelect,
   announceSelection,
@@ -34,12 +40,6 @@ import {
   setupShown,
   statusText,
 } from "./shell-state";
-import { Toolbar } from "./Toolbar";
-import { useBackStack } from "./use-back-stack";
-import { useBannerRoom } from "./use-banner-room";
-import { useFocusKeeper } from "./use-focus-keeper";
-import { useRemountOnNewAccounts } from "./use-remount-on-new-accounts";
-import { useScreenFit } from "./use-short-screen";
 
 const noThreads: readonly unknown[] = [];
 

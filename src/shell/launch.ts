@@ -2,9 +2,9 @@
 // launch, which intent id a press carries, and where its task draft lives.
 import { outboxEntryWord } from "../conversation/composer/host-rows";
 import { isHeldByHost } from "../conversation/composer/outbox-words";
-import type { Storage } from "../host/adapters";
 import { isRecord } from "../host/is-record";
 import { snapshotAccounts, snapshotProjects, snapshotRungs } from "../host/phone-state";
+import type { Storage } from "../host/storage";
 import type { LaunchData, OutboxEntry, PhoneState, Project, SnapshotAccount } from "../host/types";
 import { launchWorkersLabel } from "../ui/texts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { memoryStorage } from "../host/adapters";
 import type { HostRequest } from "../host/bridge";
+import { memoryStorage } from "../host/storage-fake";
 import {
   afterSelect,
   announceSelection,

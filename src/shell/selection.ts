@@ -1,9 +1,10 @@
 // The selected worker: read once from local storage, stored and announced to
 // the host while the phone is paired.
-import type { Storage } from "../host/adapters";
+
 import type { HostRequest } from "../host/bridge";
 import { errorText } from "../host/errors";
 import { hostCalls } from "../host/host-requests";
+import type { Storage } from "../host/storage";
 import type { WorkerEntry } from "../host/types";
 
 export const selectionKey = "orvane:mobile:selection";

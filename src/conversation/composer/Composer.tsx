@@ -1,8 +1,9 @@
 import { ArrowUp } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { browserStorage, randomUuid } from "../../host/adapters";
+import { randomUuid } from "../../host/adapters";
 import { requestJson } from "../../host/request";
+import { browserStorage } from "../../host/storage";
 import { HostText } from "../../ui/HostText";
 import { terminalText } from "../../ui/host-text";
 import { memo } from "../../ui/memo";

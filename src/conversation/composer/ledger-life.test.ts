@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { memoryStorage } from "../../host/adapters";
 import { messageEndpointPath } from "../../host/endpoint";
 import { readPhoneState } from "../../host/phone-state";
+import { memoryStorage } from "../../host/storage-fake";
 import { deliveryLedgerKey } from "./ledger";
 import { keepDeliveryLedgers } from "./ledger-life";
 

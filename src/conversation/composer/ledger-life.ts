@@ -1,9 +1,10 @@
 // The delivery ledgers' life beside the composer: seeded from the host's
 // drafts and bounded as workers come and go. One push hook does both, so the
 // page starts it once and no other part keeps the ledgers in step.
-import { ledgerKeyPrefix, type Storage } from "../../host/adapters";
+
 import { messageEndpointPath } from "../../host/endpoint";
 import { snapshotWorkers } from "../../host/phone-state";
+import { ledgerKeyPrefix, type Storage } from "../../host/storage";
 import type { PhoneState } from "../../host/types";
 import { type DeliveryLedger, deliveryLedgerKey, parseLedger, saveLedger } from "./ledger";
 import { mayBeUnsent } from "./outbox-words";

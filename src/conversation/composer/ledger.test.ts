@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { memoryStorage, pageStorage } from "../../host/adapters";
 import { messageEndpointPath } from "../../host/endpoint";
 import { readPhoneState } from "../../host/phone-state";
+import { pageStorage } from "../../host/storage";
+import { memoryStorage } from "../../host/storage-fake";
 import type { OutboxEntry, PhoneState } from "../../host/types";
 import { hostReceiptRows } from "./host-rows";
 import {

@@ -1,8 +1,9 @@
 // The phone's own record of what the user writes to one worker: the unsent
 // draft and the latest word on each recent message's delivery. Stored under
 // the delivery ledger key so both survive a restart of the page.
-import { ledgerKeyPrefix, type Storage, unsavedLedgerMark } from "../../host/adapters";
+
 import { isRecord } from "../../host/is-record";
+import { ledgerKeyPrefix, type Storage, unsavedLedgerMark } from "../../host/storage";
 import { dispatchingWord, isSettled, uncertainWord } from "./outbox-words";
 
 /** One message's delivery receipt as the composer keeps it. */

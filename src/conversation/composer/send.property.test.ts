@@ -3,7 +3,8 @@
 // with the promises of the ledger checked after every step.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { memoryStorage, pageStorage } from "../../host/adapters";
+import { pageStorage } from "../../host/storage";
+import { memoryStorage } from "../../host/storage-fake";
 import type { OutboxEntry, PhoneState } from "../../host/types";
 import { hostReceiptRows } from "./host-rows";
 import {

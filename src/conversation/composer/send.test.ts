@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { memoryStorage, pageStorage } from "../../host/adapters";
 import { messageEndpointPath } from "../../host/endpoint";
 import { readPhoneState } from "../../host/phone-state";
+import { pageStorage } from "../../host/storage";
+import { memoryStorage } from "../../host/storage-fake";
 import { type DeliveryLedger, deliveryLedgerKey, loadLedger, type ReceiptRow } from "./ledger";
 import { seedLedgers } from "./ledger-life";
 import { isRetryable, isWarning } from "./outbox-words";

@@ -1,10 +1,11 @@
 // The composer's logic without a screen: one open ledger, its sends and their
 // replies. The component draws what a session holds; tests drive the same
 // session with fake storage, ids and replies.
-import type { Storage } from "../../host/adapters";
+
 import { receiptEndpointPath } from "../../host/endpoint";
 import { errorText } from "../../host/errors";
 import { isRecord } from "../../host/is-record";
+import type { Storage } from "../../host/storage";
 import {
   type DeliveryLedger,
   type IncomingRow,

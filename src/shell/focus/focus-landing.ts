@@ -2,8 +2,8 @@
 // screen changed, a push removed it, it turned disabled), so that a keyboard
 // or screen-reader user goes on from a place that makes sense instead of
 // starting again from the top of the page.
-import type { DrawerSide } from "./drawer-side";
-import type { MainScreen } from "./shell-state";
+import type { DrawerSide } from "../drawers/drawer-side";
+import type { MainScreen } from "../shell-state";
 
 /** Each screen's own place: the forms' headings, the chat's message input, the start panel's button. */
 export const screenLandings: Readonly<Record<MainScreen, string>> = {

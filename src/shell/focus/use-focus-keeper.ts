@@ -4,9 +4,9 @@
 // A focus the user moved away on purpose (a tap on empty space) is left alone.
 import type { RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import type { DrawerSide } from "./drawer-side";
+import type { DrawerSide } from "../drawers/drawer-side";
+import type { MainScreen } from "../shell-state";
 import { landingSelectors } from "./focus-landing";
-import type { MainScreen } from "./shell-state";
 
 interface Held {
   element: HTMLElement;

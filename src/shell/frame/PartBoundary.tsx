@@ -2,7 +2,7 @@
 // and leaves the rest of the page working. The next push tries the part
 // again, since a later record may well draw.
 import { Component, type ComponentChildren } from "preact";
-import { usePushSubscription } from "../host/use-phone-state";
+import { usePushSubscription } from "../../host/use-phone-state";
 
 export const partFailedText = "This part of the screen could not be drawn.";
 

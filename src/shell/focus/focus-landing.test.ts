@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { DrawerSide } from "./drawer-side";
+import type { DrawerSide } from "../drawers/drawer-side";
+import type { MainScreen } from "../shell-state";
 import { drawerButton, drawerLanding, type LostFocus, landingSelectors } from "./focus-landing";
-import type { MainScreen } from "./shell-state";
 
 const lost = (
   selector: string,

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { errorText } from "../host/errors";
-import { defaultPhoneState } from "../host/phone-state";
-import type { PhoneState } from "../host/types";
-import { useHostRequests } from "../host/use-phone-state";
-import { backToChatLabel } from "./shell-state";
+import { errorText } from "../../host/errors";
+import { defaultPhoneState } from "../../host/phone-state";
+import type { PhoneState } from "../../host/types";
+import { useHostRequests } from "../../host/use-phone-state";
+import { backToChatLabel } from "../shell-state";
 
 const pairedHeading = "Connection";
 const unpairedHeading = "Connect this phone";

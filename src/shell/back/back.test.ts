@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { PageHistory } from "../host/adapters";
+import type { PageHistory } from "../../host/adapters";
 import {
   backDepth,
   backMarker,

@@ -1,7 +1,9 @@
 // Wires the shell's open layers to the page's own history entries, so the
 // Android back gesture closes the top layer.
 import { useEffect, useRef } from "preact/hooks";
-import { browserHistory, type PageHistory } from "../host/adapters";
+import { browserHistory, type PageHistory } from "../../host/adapters";
+import type { DrawerSide } from "../drawers/drawers";
+import type { ScreenMode } from "../shell-state";
 import {
   type BackStack,
   backDepth,
@@ -9,8 +11,6 @@ import {
   layersAfterBack,
   type OpenLayers,
 } from "./back";
-import type { DrawerSide } from "./drawers";
-import type { ScreenMode } from "./shell-state";
 
 export interface BackStackProps extends OpenLayers {
   onOpenChange: (next: DrawerSide | null) => void;

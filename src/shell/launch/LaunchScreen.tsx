@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { browserStorage, randomUuid } from "../host/adapters";
-import { errorText } from "../host/errors";
-import type { PhoneState } from "../host/types";
-import { HostText } from "../ui/HostText";
-import { visibleName } from "../ui/host-text";
+import { randomUuid } from "../../host/adapters";
+import { errorText } from "../../host/errors";
+import { browserStorage } from "../../host/storage";
+import type { PhoneState } from "../../host/types";
+import { HostText } from "../../ui/HostText";
+import { visibleName } from "../../ui/host-text";
 import {
   accountLabel,
   canLaunch,
@@ -38,9 +39,9 @@ import {
   savePendingLaunch,
   savePressedLaunch,
   taskLabel,
-} from "./launch";
+} from "../launch";
 import "./launch.css";
-import { useHostRequests } from "../host/use-phone-state";
+import { useHostRequests } from "../../host/use-phone-state";
 
 export interface LaunchScreenProps {
   state: PhoneState;

@@ -4,9 +4,9 @@
 // settings) holds one history entry of the page's own, and closing the layer
 // any other way takes that entry off again, so that with nothing open back
 // leaves the page.
-import type { PageHistory } from "../host/adapters";
-import type { DrawerSide } from "./drawers";
-import type { ScreenMode } from "./shell-state";
+import type { PageHistory } from "../../host/adapters";
+import type { DrawerSide } from "../drawers/drawers";
+import type { ScreenMode } from "../shell-state";
 
 /** What the user has open above the chat. */
 export interface OpenLayers {

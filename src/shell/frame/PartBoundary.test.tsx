@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { defaultPhoneState } from "../host/phone-state";
-import { phoneStore } from "../host/runtime";
-import { usePhoneState } from "../host/use-phone-state";
+import { defaultPhoneState } from "../../host/phone-state";
+import { phoneStore } from "../../host/runtime";
+import { usePhoneState } from "../../host/use-phone-state";
 import { PartBoundary, partFailedText } from "./PartBoundary";
 
 afterEach(() => {

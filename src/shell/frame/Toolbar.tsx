@@ -1,16 +1,16 @@
 // The bar across the top: the two drawer buttons, the brand, the screen's
 // title and the way to the connection settings.
 import { Settings } from "lucide-preact";
-import brandImage from "../assets/H.png";
-import { HostText } from "../ui/HostText";
-import { memo } from "../ui/memo";
-import { type DrawerSide, outsideOpenDrawer } from "./drawers";
+import brandImage from "../../assets/H.png";
+import { HostText } from "../../ui/HostText";
+import { memo } from "../../ui/memo";
+import { type DrawerSide, outsideOpenDrawer } from "../drawers/drawers";
 import {
   brandAlt,
   connectionSettingsLabel,
   openAccountsLabel,
   openWorkersLabel,
-} from "./shell-state";
+} from "../shell-state";
 
 /** A rounded square with one side strip filled: the drawer buttons' icon. */
 function DrawerIcon({ side }: { side: DrawerSide }) {

@@ -2,15 +2,15 @@
 
 import { Rocket } from "lucide-preact";
 import type { ComponentChildren } from "preact";
-import { HostText } from "../ui/HostText";
-import { memo } from "../ui/memo";
-import { StatusDot } from "../ui/StatusDot";
+import { HostText } from "../../ui/HostText";
+import { memo } from "../../ui/memo";
+import { StatusDot } from "../../ui/StatusDot";
 import {
   backToChatLabel,
   type connectionDotStatus,
   launchToggleLabel,
   type ScreenMode,
-} from "./shell-state";
+} from "../shell-state";
 
 export const ConnectionLine = memo(function ConnectionLine(props: {
   dot: ReturnType<typeof connectionDotStatus>;

@@ -3,7 +3,7 @@
 import { X } from "lucide-preact";
 import type { ComponentChildren, RefObject } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import { panelEvent } from "../host/bridge";
+import { panelEvent } from "../../host/bridge";
 import type { DrawerSide } from "./drawer-side";
 import "./drawers.css";
 import { type SwipePoint, swipeOutcome } from "./swipe";

@@ -1,8 +1,8 @@
 // "Stop…": asks the host to confirm stopping the selected worker.
-import { errorText } from "../host/errors";
-import type { WorkerEntry } from "../host/types";
-import { useHostRequests } from "../host/use-phone-state";
-import { stopLabel, stopTitle } from "./shell-state";
+import { errorText } from "../../host/errors";
+import type { WorkerEntry } from "../../host/types";
+import { useHostRequests } from "../../host/use-phone-state";
+import { stopLabel, stopTitle } from "../shell-state";
 
 export function StopButton(props: {
   selected: string;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { memoryStorage, pageStorage } from "../host/adapters";
-import { defaultPhoneState, readPhoneState } from "../host/phone-state";
-import type { OutboxEntry, PhoneState } from "../host/types";
+import { defaultPhoneState, readPhoneState } from "../../host/phone-state";
+import { pageStorage } from "../../host/storage";
+import { memoryStorage } from "../../host/storage-fake";
+import type { OutboxEntry, PhoneState } from "../../host/types";
 import {
   canLaunch,
   choiceOptions,
@@ -25,7 +26,7 @@ import {
   saveLaunchDraft,
   savePendingLaunch,
   savePressedLaunch,
-} from "./launch";
+} from "../launch";
 
 /** A pushed record with this snapshot, read by type as the store holds it. */
 function withSnapshot(snapshot: unknown, extra: Partial<PhoneState> = {}): PhoneState {
