@@ -189,6 +189,27 @@ test.describe("back", () => {
     await expectLeavesOnBack(page);
   });
 
+  test("a back pressed the moment a drawer shows closes it and stays on the page", async ({
+    page,
+    host,
+  }) => {
+    // The fault: the drawer's entry was added after the frame that drew it,
+    // so a back in between stepped off the page (seen under load, 2 in 40).
+    await openAfterBefore(host);
+    await toolbar(page)
+      .getByRole("button", { name: "Open accounts" })
+      .evaluate(async (opener: HTMLElement) => {
+        opener.click();
+        // The drawer is drawn within the tasks the click queued, before any frame.
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+        history.back();
+      });
+    await expect(dialog(page, "Accounts")).toBeHidden();
+    await expect.poll(() => ownDepth(page)).toBe(0);
+    expect(page.url()).not.toBe(before);
+    await expectLeavesOnBack(page);
+  });
+
   test("a reload with a drawer open starts with nothing open and nothing behind", async ({
     page,
     host,

@@ -1,6 +1,6 @@
 // Wires the shell's open layers to the page's own history entries, so the
 // Android back gesture closes the top layer.
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { browserHistory, type PageHistory } from "../../host/adapters";
 import type { DrawerSide } from "../drawers/drawers";
 import type { ScreenMode } from "../shell-state";
@@ -23,7 +23,10 @@ export function useBackStack(props: BackStackProps): void {
   latest.current = props;
   const stack = useRef<BackStack | null>(null);
 
-  useEffect(() => {
+  // Both before the page is drawn: a back pressed the moment a layer shows
+  // must find its entry there, or it would step off the page instead of
+  // closing the layer.
+  useLayoutEffect(() => {
     const created = createBackStack(props.history ?? browserHistory, (depth) => {
       const { open, mode, paired, onOpenChange, onModeChange } = latest.current;
       const next = layersAfterBack({ open, mode, paired }, depth);
@@ -38,7 +41,7 @@ export function useBackStack(props: BackStackProps): void {
   }, [props.history]);
 
   const depth = backDepth(props);
-  useEffect(() => {
+  useLayoutEffect(() => {
     stack.current?.want(depth);
   }, [depth]);
 }
