@@ -2,7 +2,7 @@
 // launch and back, the connection's status, an error read whole, list
 // numbers, a launch's confirmation, and a workers drawer that holds its rows.
 import type { Locator, Page } from "@playwright/test";
-import { launchSavedText } from "../src/shell/launch";
+import { launchSavedText } from "../src/shell/launch/launch";
 import { backToChatLabel, launchToggleLabel, stopLabel } from "../src/shell/shell-state";
 import { axeViolations, chatState, expect, pairedState, selectW1, test } from "./fixtures";
 import {

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { launchDraftKey, launchSavedText } from "../src/shell/launch";
+import { launchDraftKey, launchSavedText } from "../src/shell/launch/launch";
 import { expect, type FakeHost, type OpenOptions, pairedState, test, untilStill } from "./fixtures";
 
 const admissionText = "Error: Phone admission was not confirmed; the same intent can be retried.";

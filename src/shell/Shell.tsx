@@ -1,11 +1,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { snapshotAccounts, snapshotWorkers, workerEntriesOf } from "../host/phone-state";
+import {
+  selectedView,
+  snapshotAccounts,
+  snapshotWorkers,
+  workerEntriesOf,
+} from "../host/phone-state";
 import { hostRequest } from "../host/runtime";
 import { browserStorage } from "../host/storage";
 import { usePhoneState } from "../host/use-phone-state";
 import { AccountsPanel, RefreshQuota } from "../panels/AccountsPanel";
-import type { WorkerPick } from "../panels/tree";
-import { filterWorkers } from "../panels/tree";
+import { filterWorkers, type WorkerPick } from "../panels/tree";
 import { WorkerSearch, WorkerSidebar } from "../panels/WorkerTree";
 import { terminalText } from "../ui/host-text";
 import { memo } from "../ui/memo";
@@ -37,7 +41,6 @@ import {
   type ScreenMode,
   sameApartFromMessages,
   screenTitle,
-  selectedView,
   setupShown,
   statusText,
 } from "./shell-state";

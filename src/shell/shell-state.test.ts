@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultPhoneState, readPhoneState } from "../host/phone-state";
+import { defaultPhoneState, readPhoneState, selectedView } from "../host/phone-state";
 import { shareUnchanged } from "../host/reconcile";
 import type { PhoneState, WorkerEntry } from "../host/types";
 import {
@@ -17,7 +17,6 @@ import {
   type ScreenMode,
   sameApartFromMessages,
   screenTitle,
-  selectedView,
   setupTitle,
   statusText,
   stopTitle,

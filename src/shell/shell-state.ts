@@ -95,10 +95,6 @@ export function stopTitle(entry: WorkerEntry | undefined, workerId: string): str
   return visibleName(entry?.title || workerId);
 }
 
-// The conversation decides which view is the selected worker's; the shell's
-// view error and footer read the same one.
-export { selectedView } from "../conversation/thread/selected-view";
-
 export function footerSource(view: PhoneState["view"] | undefined): string {
   return view?.source || defaultSource;
 }

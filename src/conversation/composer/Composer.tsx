@@ -9,8 +9,8 @@ import { terminalText } from "../../ui/host-text";
 import { memo } from "../../ui/memo";
 import { retryLabel } from "../../ui/texts";
 import "./composer.css";
+import { canResume, canWithdraw, isRetryable, isWarning } from "../../host/outbox-words";
 import type { ReceiptRow } from "./ledger";
-import { canResume, canWithdraw, isRetryable, isWarning } from "./outbox-words";
 import {
   type ComposerSession,
   openComposerSession,

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { messageEndpointPath } from "../../host/endpoint";
+import { isRetryable, isWarning } from "../../host/outbox-words";
 import { readPhoneState } from "../../host/phone-state";
 import { pageStorage } from "../../host/storage";
 import { memoryStorage } from "../../host/storage-fake";
 import { type DeliveryLedger, deliveryLedgerKey, loadLedger, type ReceiptRow } from "./ledger";
 import { seedLedgers } from "./ledger-life";
-import { isRetryable, isWarning } from "./outbox-words";
 import {
   admissionNotConfirmedMessage,
   deliveryFailureText,

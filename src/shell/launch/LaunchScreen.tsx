@@ -39,7 +39,7 @@ import {
   savePendingLaunch,
   savePressedLaunch,
   taskLabel,
-} from "../launch";
+} from "./launch";
 import "./launch.css";
 import { useHostRequests } from "../../host/use-phone-state";
 
