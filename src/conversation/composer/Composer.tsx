@@ -2,6 +2,7 @@ import { ArrowUp } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { randomUuid } from "../../host/adapters";
+import { canResume, canWithdraw, isRetryable, isWarning } from "../../host/outbox-words";
 import { requestJson } from "../../host/request";
 import { browserStorage } from "../../host/storage";
 import { HostText } from "../../ui/HostText";
@@ -9,7 +10,6 @@ import { terminalText } from "../../ui/host-text";
 import { memo } from "../../ui/memo";
 import { retryLabel } from "../../ui/texts";
 import "./composer.css";
-import { canResume, canWithdraw, isRetryable, isWarning } from "../../host/outbox-words";
 import type { ReceiptRow } from "./ledger";
 import {
   type ComposerSession,

@@ -2,26 +2,32 @@
 // screen changed, a push removed it, it turned disabled), so that a keyboard
 // or screen-reader user goes on from a place that makes sense instead of
 // starting again from the top of the page.
-import type { DrawerSide } from "../drawers/drawer-side";
-import type { MainScreen } from "../shell-state";
+import { type DrawerSide, drawerClass, drawerCloseClass } from "../drawers/drawer-side";
+import { launchButtonClass, launchFormClass, launchHeadingId } from "../launch/launch";
+import { type MainScreen, pairingHeadingId, startOpenClass, stopButtonClass } from "../shell-state";
+
+// The conversation's places, which the shell can only name as the page draws them.
+const composerInput = ".composer-input";
+const transcript = ".transcript";
+const launchTask = `.${launchFormClass} textarea`;
 
 /** Each screen's own place: the forms' headings, the chat's message input, the start panel's button. */
 export const screenLandings: Readonly<Record<MainScreen, string>> = {
-  pairing: "#pairing-heading",
-  launch: "#launch-heading",
-  chat: ".composer-input",
-  start: ".start-open",
+  pairing: `#${pairingHeadingId}`,
+  launch: `#${launchHeadingId}`,
+  chat: composerInput,
+  start: `.${startOpenClass}`,
 };
 
 /** What stands in for a control that went away while its screen stayed. */
 export const replacements: readonly (readonly [lost: string, landing: string])[] = [
   // The worker stopped: the conversation right below the identity row.
-  [".stop-button", ".transcript"],
+  [`.${stopButtonClass}`, transcript],
   // A launch emptied the task, and the button waits for the next one.
-  [".launch-button", ".launch textarea"],
+  [`.${launchButtonClass}`, launchTask],
   // A composer replaced under the user (the host named another device) holds
   // another message stream and draft: the conversation, not its input.
-  [".composer-input", ".transcript"],
+  [composerInput, transcript],
 ];
 
 /**
@@ -29,13 +35,10 @@ export const replacements: readonly (readonly [lost: string, landing: string])[]
  * after a touch or a click, whose user did not ask to type; after a key
  * press, the next thing to do is type there.
  */
-export const textEntryLandings: ReadonlySet<string> = new Set([
-  ".composer-input",
-  ".launch textarea",
-]);
+export const textEntryLandings: ReadonlySet<string> = new Set([composerInput, launchTask]);
 
 /** The active drawer's own first place: the focus stays inside an open drawer. */
-export const drawerLanding = ".drawer[data-active] .drawer-close";
+export const drawerLanding = `.${drawerClass}[data-active] .${drawerCloseClass}`;
 
 /** The toolbar button that opens a drawer. */
 export const drawerButton = (side: DrawerSide) => `[data-drawer-button="${side}"]`;
@@ -73,6 +76,6 @@ function allLandings(lost: LostFocus, screen: MainScreen, drawerOpen: boolean): 
   }
   places.push(screenLandings[screen]);
   // A chat whose composer is not drawn (a failed part) still has its conversation.
-  if (screen === "chat") places.push(".transcript");
+  if (screen === "chat") places.push(transcript);
   return places;
 }

@@ -4,7 +4,7 @@
 // A focus the user moved away on purpose (a tap on empty space) is left alone.
 import type { RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import type { DrawerSide } from "../drawers/drawer-side";
+import { type DrawerSide, isDrawerSide } from "../drawers/drawer-side";
 import type { MainScreen } from "../shell-state";
 import { landingSelectors } from "./focus-landing";
 
@@ -27,7 +27,7 @@ function isGone(element: HTMLElement): boolean {
 
 function drawerOf(element: HTMLElement): DrawerSide | null {
   const side = element.closest("[data-drawer-side]")?.getAttribute("data-drawer-side");
-  return side === "accounts" || side === "workers" ? side : null;
+  return isDrawerSide(side) ? side : null;
 }
 
 function focusFallen(): boolean {

@@ -26,6 +26,11 @@ export const noRungChoice = "Choose a model";
 export const noAccountChoice = "No account for this model";
 export const recentLaunchesLabel = "Recent launches";
 
+/** The names the launch form's places go by, for the focus that lands on them. */
+export const launchFormClass = "launch";
+export const launchHeadingId = "launch-heading";
+export const launchButtonClass = "launch-button";
+
 export const launchDraftKey = "orvane:mobile:launch-draft";
 export const launchIntentKey = "orvane:mobile:launch-intent";
 export const minWorkers = 1;
