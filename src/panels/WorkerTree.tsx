@@ -22,7 +22,8 @@ const noWorkersText = "No active workers. Launch work to see it here.";
 export interface WorkerSidebarProps {
   /** Already filtered by the search text, in snapshot order. */
   workers: readonly WorkerEntry[];
-  threads: readonly unknown[];
+  /** The saved threads of the Threads tab. */
+  savedThreads: readonly unknown[];
   selection: { kind: "worker"; id: string };
   busy: boolean;
   onPick: (pick: WorkerPick) => void;
@@ -64,7 +65,7 @@ const treeAreaId = "worker-sidebar-tree";
 
 export function WorkerSidebar({
   workers,
-  threads,
+  savedThreads,
   selection,
   busy,
   onPick,
@@ -104,7 +105,7 @@ export function WorkerSidebar({
   const area = useRef<HTMLDivElement>(null);
   const shown = useRowWindow(area, rows, drawn && tab === "workers");
   const tabs: [SidebarTab, string, number][] = [
-    ["threads", threadsTabLabel, threads.length],
+    ["threads", threadsTabLabel, savedThreads.length],
     ["workers", workersTabLabel, workers.length],
   ];
   return (

@@ -87,7 +87,7 @@ export function ChatColumn({
       )}
       {selected ? (
         <>
-          <div class="chat-thread" data-yields="">
+          <div class="chat-transcript" data-yields="">
             <PartBoundary>
               <LiveTranscript
                 key={selected}

@@ -45,7 +45,7 @@ import {
   statusText,
 } from "./shell-state";
 
-const noThreads: readonly unknown[] = [];
+const noSavedThreads: readonly unknown[] = [];
 
 // A push redraws the shell; the parts that did not change skip their redraw.
 const MemoWorkerSearch = memo(WorkerSearch);
@@ -139,7 +139,7 @@ export function Shell() {
         <MemoWorkerSearch value={search} onValueChange={setSearch} />
         <MemoWorkerSidebar
           workers={filtered}
-          threads={noThreads}
+          savedThreads={noSavedThreads}
           selection={selection}
           busy={false}
           onPick={onPick}
