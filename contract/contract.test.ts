@@ -5,7 +5,7 @@
 // added to or dropped from the schema fails here), so neither can drift alone.
 import { describe, expect, it } from "vitest";
 import type * as Wire from "../src/host/types";
-import type { LaunchValues } from "../src/shell/launch";
+import type { LaunchValues } from "../src/shell/launch/launch";
 import { describeErrors } from "./describe";
 import phoneStateSchema from "./phone-state.schema.json";
 import replySchema from "./reply.schema.json";

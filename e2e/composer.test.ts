@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
-import { retryLabel } from "../src/ui/texts.ts";
 import {
   afterTwoFrames,
   axeViolations,
+  banner,
   expect,
   type FakeHost,
   type OpenOptions,
@@ -21,7 +21,6 @@ const sendButton = (page: Page) =>
 const receipts = (page: Page) => page.getByRole("region", { name: "Message delivery" });
 const receiptRow = (page: Page, text: string) =>
   receipts(page).getByRole("listitem").filter({ hasText: text });
-const banner = (page: Page) => page.getByRole("alert");
 
 /** Opens the chat of the first worker, selected of itself, its composer shown. */
 async function openComposer(host: FakeHost, page: Page, options: OpenOptions = {}): Promise<void> {
@@ -218,7 +217,7 @@ test.describe("sending", () => {
       ok: true,
       value: { accepted: true, receipt: { status: "queued" } },
     });
-    await row.getByRole("button", { name: retryLabel }).click();
+    await row.getByRole("button", { name: "Retry" }).click();
     await expect(row).toContainText("queued");
     const [first, second] = await sendCommands(host);
     expect(second?.data.id).toBe(first?.data.id);
@@ -239,7 +238,7 @@ test.describe("sending", () => {
     await expect(banner(page)).toContainText(
       `${notConfirmed} Error: Message admission was not confirmed.`,
     );
-    await expect(receiptRow(page, "maybe").getByRole("button", { name: retryLabel })).toBeVisible();
+    await expect(receiptRow(page, "maybe").getByRole("button", { name: "Retry" })).toBeVisible();
   });
 
   test("the host's word replaces the composer's once a push carries the message", async ({
@@ -353,7 +352,7 @@ test.describe("what survives", () => {
     await expect(input(page)).toHaveValue("half a thought\nsecond line ");
     const row = receiptRow(page, "left open");
     await expect(row).toContainText("uncertain");
-    await expect(row.getByRole("button", { name: retryLabel })).toBeVisible();
+    await expect(row.getByRole("button", { name: "Retry" })).toBeVisible();
   });
 
   test("a message sent while storage is full does not come back as the draft after a reload, nor go out twice", async ({

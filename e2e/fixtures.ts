@@ -191,6 +191,51 @@ export function chatState(
   return state;
 }
 
+/** `pairedState` with the snapshot's members (workers, accounts, …) replaced where `lists` gives them. */
+export function stateWith(
+  lists: Record<string, unknown>,
+  overrides: Record<string, unknown> = {},
+): { state: { snapshot: Record<string, unknown> } } & Record<string, unknown> {
+  const state = pairedState(overrides) as { state: { snapshot: Record<string, unknown> } };
+  Object.assign(state.state.snapshot, lists);
+  return state;
+}
+
+/** The error banner, where the page tells what went wrong. */
+export const banner = (page: Page) => page.getByRole("alert");
+
+/**
+ * Streams a reply as a host does, from inside the page: pushes `base` again
+ * and again with its last message's text grown by each of `chunks` in turn
+ * after `from`, one push every `everyMs`. Made in the page, so that a long
+ * reply costs no transfer per push.
+ */
+export async function streamChunks(
+  page: Page,
+  base: Record<string, unknown>,
+  from: string,
+  chunks: readonly string[],
+  everyMs = 50,
+): Promise<void> {
+  await page.evaluate(
+    async ({ base, from, chunks, everyMs }) => {
+      const mobile = (window as unknown as { OrvaneMobile: { update(s: unknown): void } })
+        .OrvaneMobile;
+      const view = (base as { view: { messages: Message[] } }).view;
+      const before = view.messages.slice(0, -1);
+      const last = view.messages.at(-1);
+      let text = from;
+      for (const chunk of chunks) {
+        text += chunk;
+        const messages = [...before, { ...last, text }];
+        mobile.update({ ...base, view: { ...view, messages } });
+        await new Promise((resolve) => setTimeout(resolve, everyMs));
+      }
+    },
+    { base, from, chunks, everyMs },
+  );
+}
+
 /** Loads the page on w1's chat, selected in local storage, holding these messages. */
 export async function openChat(
   host: FakeHost,

@@ -9,10 +9,9 @@ import {
   requestTimeoutMs,
 } from "../src/host/bridge.ts";
 import { noReceiptMessage } from "../src/host/shim.ts";
-import { distDir, expect, type FakeHost, pairedState, test } from "./fixtures";
+import { banner, distDir, expect, type FakeHost, pairedState, test } from "./fixtures";
 
 const connecting = "Connecting to Orvane…";
-const banner = (page: Page) => page.getByRole("alert");
 const ledgerKey = (device: string, worker: string) =>
   `orvane:outbox:/api/mobile/${encodeURIComponent(device)}/workers/${encodeURIComponent(worker)}/messages`;
 

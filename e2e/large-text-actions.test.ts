@@ -2,8 +2,6 @@
 // launch and back, the connection's status, an error read whole, list
 // numbers, a launch's confirmation, and a workers drawer that holds its rows.
 import type { Locator, Page } from "@playwright/test";
-import { launchSavedText } from "../src/shell/launch";
-import { backToChatLabel, launchToggleLabel, stopLabel } from "../src/shell/shell-state";
 import { axeViolations, chatState, expect, pairedState, selectW1, test } from "./fixtures";
 import {
   boxOf,
@@ -92,11 +90,11 @@ for (const { width, height, percent } of screensBySize) {
       expect(await untouchable(main.getByText(shownStatus, { exact: true }))).toBe("");
       await expectReachable(
         page,
-        main.getByRole("button", { name: launchToggleLabel }),
-        launchToggleLabel,
+        main.getByRole("button", { name: "Launch workers" }),
+        "Launch workers",
       );
-      const stop = main.getByRole("button", { name: stopLabel });
-      await expectReachable(page, stop, stopLabel);
+      const stop = main.getByRole("button", { name: "Stop…" });
+      await expectReachable(page, stop, "Stop…");
       await stop.click();
       expect((await host.waitForRequest("confirmStop")).data).toMatchObject({ target: "w1" });
       await expectErrorReadable(page, page.getByRole("region", { name: "Conversation" }), height);
@@ -122,18 +120,18 @@ for (const { width, height, percent } of screensBySize) {
     }) => {
       await host.open({ state: pairedState(), storage: selectW1 });
       const main = page.getByRole("main");
-      await main.getByRole("button", { name: launchToggleLabel }).click();
+      await main.getByRole("button", { name: "Launch workers" }).click();
       const form = main.getByRole("form", { name: "Launch workers" });
       await expect(form).toBeVisible();
       await expectReachable(
         page,
-        main.getByRole("button", { name: backToChatLabel }),
-        backToChatLabel,
+        main.getByRole("button", { name: "Back to chat" }),
+        "Back to chat",
       );
       await form.getByLabel("Task").fill("Audit the export");
       await form.getByRole("button", { name: "Launch workers" }).click();
       const status = form.getByRole("status");
-      await expect(status).toHaveText(launchSavedText);
+      await expect(status).toHaveText("Launch saved on phone · waiting for PC receipt");
       const sent = await host.waitForRequest("command");
       await host.push(
         pairedState({
@@ -158,7 +156,7 @@ for (const { width, height, percent } of screensBySize) {
       }
       expect(view.bottom).toBeLessThanOrEqual(height + 0.5);
       expect(await axeViolations(page)).toEqual([]);
-      await main.getByRole("button", { name: backToChatLabel }).click();
+      await main.getByRole("button", { name: "Back to chat" }).click();
       await expect(page.getByRole("region", { name: "Conversation" })).toBeVisible();
     });
 

@@ -1,8 +1,11 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { launchDraftKey, launchSavedText } from "../src/shell/launch";
+import { launchDraftKey } from "../src/shell/launch/launch";
 import { expect, type FakeHost, type OpenOptions, pairedState, test, untilStill } from "./fixtures";
+
+/** What the form says once the host holds a launch, as the user reads it. */
+const savedText = "Launch saved on phone · waiting for PC receipt";
 
 const admissionText = "Error: Phone admission was not confirmed; the same intent can be retried.";
 
@@ -109,7 +112,7 @@ test.describe("launch screen", () => {
       "count",
       "task",
     ]);
-    await expect(f.status).toHaveText(launchSavedText);
+    await expect(f.status).toHaveText(savedText);
     await expect(f.task).toHaveValue("");
     expect(await storedDraft(page)).toBe("");
     await expect(f.button).toBeDisabled();
@@ -298,7 +301,7 @@ test.describe("launch screen", () => {
       await expect(again.task).toHaveValue("Profile the start-up");
       await host.setAnswer("command:launch", { ok: true });
       await again.button.click();
-      await expect(again.status).toHaveText(launchSavedText);
+      await expect(again.status).toHaveText(savedText);
       // The fake host's record starts afresh with a reload.
       const ids = await launchIds(host);
       expect(ids.at(-1)).toBe(first);
@@ -366,13 +369,13 @@ test.describe("launch screen", () => {
     const f = await openLaunch(host);
     await f.task.fill("First task");
     await f.button.click();
-    await expect(f.status).toHaveText(launchSavedText);
+    await expect(f.status).toHaveText(savedText);
 
     await host.setAnswer("command:launch", { ok: false, error: "PC link is down" });
     await f.task.fill("Second task");
     await f.button.click();
     await expect(page.getByRole("alert")).toContainText("Error: PC link is down");
-    await expect(f.status).toHaveText(launchSavedText);
+    await expect(f.status).toHaveText(savedText);
     await expect(f.task).toHaveValue("Second task");
     const [one, two] = await launchIds(host);
     expect(two).not.toBe(one);
@@ -398,7 +401,7 @@ test.describe("launch screen", () => {
     const first = await host.waitForRequest("command");
     await f.task.fill("Second wording, typed while the first was on its way");
     await host.reply(first.id, { ok: true });
-    await expect(f.status).toHaveText(launchSavedText);
+    await expect(f.status).toHaveText(savedText);
     await expect(f.task).toHaveValue("Second wording, typed while the first was on its way");
     expect(await storedDraft(page)).toBe("Second wording, typed while the first was on its way");
 
@@ -419,7 +422,7 @@ test.describe("launch screen", () => {
     await expect(page.locator(".shell[data-short]")).toHaveCount(1);
     await f.task.fill("Reach the button");
     await f.button.click();
-    await expect(f.status).toHaveText(launchSavedText);
+    await expect(f.status).toHaveText(savedText);
     // The last entry, below the button. Where filling and clicking left the
     // form depends on the layout they met (the short one comes a frame after
     // the resize) and on the fonts, so it is brought into view as a user would.
@@ -439,7 +442,7 @@ test.describe("launch screen", () => {
     await f.task.fill("Nothing can be stored");
     await expect(f.task).toHaveValue("Nothing can be stored");
     await f.button.click();
-    await expect(f.status).toHaveText(launchSavedText);
+    await expect(f.status).toHaveText(savedText);
     await expect(f.task).toHaveValue("");
   });
 
@@ -484,7 +487,7 @@ test.describe("launch screen", () => {
     const f = await openLaunch(host, { overrides: { outbox: [launchEntry("phone-1", 1)] } });
     await f.task.fill("Audit me");
     await f.button.click();
-    await expect(f.status).toHaveText(launchSavedText);
+    await expect(f.status).toHaveText(savedText);
     expect(await axeViolationsIn(page, "main form")).toEqual([]);
   });
 });

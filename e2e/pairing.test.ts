@@ -1,11 +1,10 @@
 import type { Page } from "@playwright/test";
-import { afterTwoFrames, axeViolations, expect, pairedState, test } from "./fixtures";
+import { afterTwoFrames, axeViolations, banner, expect, pairedState, test } from "./fixtures";
 
 const address = (page: Page) => page.getByLabel("API address");
 const code = (page: Page) => page.getByLabel("Pairing code");
 const pairButton = (page: Page) => page.getByRole("button", { name: "Pair phone" });
 const heading = (page: Page) => page.getByRole("main").getByRole("heading", { level: 2 });
-const banner = (page: Page) => page.getByRole("alert");
 const title = (page: Page) => page.getByRole("banner").getByRole("heading", { level: 1 });
 
 const unpaired = (overrides: Record<string, unknown> = {}) =>

@@ -1,16 +1,7 @@
 // The pool panels in real Chromium: the worker tree's search, rows, disclosure,
 // keys and tabs; the accounts panel's drawing, polling and refresh.
 import type { Page } from "@playwright/test";
-import { afterTwoFrames, expect, type FakeHost, pairedState, test } from "./fixtures";
-
-type Snapshot = { workers: Record<string, unknown>[]; accounts: Record<string, unknown>[] };
-
-/** pairedState with the snapshot's lists replaced where given. */
-function stateWith(lists: Partial<Snapshot>, overrides: Record<string, unknown> = {}) {
-  const state = pairedState(overrides) as { state: { snapshot: Snapshot } };
-  Object.assign(state.state.snapshot, lists);
-  return state;
-}
+import { afterTwoFrames, expect, type FakeHost, pairedState, stateWith, test } from "./fixtures";
 
 const worker = (id: string, over: Record<string, unknown> = {}) => ({
   id,

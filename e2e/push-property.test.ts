@@ -165,7 +165,7 @@ async function playRound(page: Page, calls: string[], marker: string) {
     return {
       thrown,
       ...leftovers,
-      drawn: document.querySelector(".chat-thread")?.textContent?.includes(${JSON.stringify(marker)}) ?? false,
+      drawn: document.querySelector(".chat-transcript")?.textContent?.includes(${JSON.stringify(marker)}) ?? false,
       composer: !!document.querySelector("textarea"),
     };
   })()`;

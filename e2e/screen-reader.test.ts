@@ -1,16 +1,7 @@
 // What a screen reader finds and hears: who said each message, what the quota
 // figures are, nothing outside an open drawer, and each error said once.
 import type { Page } from "@playwright/test";
-import { retryLabel } from "../src/ui/texts.ts";
-import { axeViolations, expect, pairedState, selectionKey, test } from "./fixtures";
-
-type Snapshot = Record<string, unknown>;
-
-function withSnapshot(lists: Snapshot, overrides: Record<string, unknown> = {}) {
-  const state = pairedState(overrides) as { state: { snapshot: Snapshot } };
-  Object.assign(state.state.snapshot, lists);
-  return state;
-}
+import { axeViolations, expect, pairedState, selectionKey, stateWith, test } from "./fixtures";
 
 const conversation = [
   { id: "u1", role: "user", text: "Why does sign-in loop?" },
@@ -76,7 +67,7 @@ test.describe("what a screen reader finds", () => {
       "Why does sign-in loop?",
     );
     // A worker without a title is named by its id, as the composer addresses it.
-    const untitled = withSnapshot(
+    const untitled = stateWith(
       { workers: [{ id: "w9", provider: "codex", state: "idle" }] },
       { view: { target: "w9", messages: conversation } },
     );
@@ -136,7 +127,7 @@ test.describe("what a screen reader finds", () => {
   }) => {
     const now = Math.floor(Date.now() / 1000);
     await host.open({
-      state: withSnapshot({
+      state: stateWith({
         accounts: [
           {
             provider: "codex",
@@ -184,7 +175,7 @@ test.describe("what a screen reader finds", () => {
 
   test("a worker row without a status word reads its label alone", async ({ host, page }) => {
     await host.open({
-      state: withSnapshot({
+      state: stateWith({
         workers: [
           { id: "w1", provider: "codex", title: "Worker with no state" },
           { id: "w2", provider: "codex", title: "Busy one", state: "running" },
@@ -222,7 +213,7 @@ test.describe("what a screen reader hears", () => {
       .filter({ hasText: "try me" });
     await expect(row).toContainText("uncertain");
     await expect(row).toHaveAccessibleDescription("Error: PC refused");
-    await expect(row.getByRole("button", { name: retryLabel })).toHaveAccessibleDescription(
+    await expect(row.getByRole("button", { name: "Retry" })).toHaveAccessibleDescription(
       "Error: PC refused",
     );
     const said = (await heard(page)).filter((text) => text.includes("Error: PC refused"));

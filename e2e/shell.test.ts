@@ -1,13 +1,19 @@
 import type { Locator, Page } from "@playwright/test";
-import { retryLabel } from "../src/ui/texts.ts";
-import { afterTwoFrames, axeViolations, expect, pairedState, selectionKey, test } from "./fixtures";
+import {
+  afterTwoFrames,
+  axeViolations,
+  banner,
+  expect,
+  pairedState,
+  selectionKey,
+  test,
+} from "./fixtures";
 
 const title = (page: Page) => page.getByRole("banner").getByRole("heading", { level: 1 });
 const pairingHeading = (page: Page) =>
   page.getByRole("heading", { name: /^(Connect this phone|Connection)$/ });
 const startHeading = (page: Page) => page.getByRole("heading", { name: "Your Orvane workspace" });
 const launchToggle = (page: Page) => page.getByRole("button", { name: "Launch workers" });
-const banner = (page: Page) => page.getByRole("alert");
 const stop = (page: Page) => page.getByRole("button", { name: "Stop…" });
 const footerHint = (page: Page) => page.getByText("Swipe edges for panels");
 const connectionDot = (page: Page) => page.locator(".connection-line .status-dot");
@@ -301,7 +307,7 @@ test.describe("chat column", () => {
     await expect(page.getByText("Could not read the log")).toBeVisible();
     await expect(page.getByText("Desk PC log")).toBeVisible();
     await expect(banner(page)).toHaveCount(0);
-    await page.getByRole("button", { name: retryLabel }).click();
+    await page.getByRole("button", { name: "Retry" }).click();
     expect((await host.waitForRequest("select", 2)).data).toEqual({ target: "w1" });
   });
 

@@ -18,7 +18,6 @@ import { type SimClock, SimulatedPc } from "../dev/pc";
 import { between, chance, mulberry32, pick, type Random, weighted } from "../dev/random";
 import type { PageObject } from "../dev/simulated-host";
 import { createSimulatedHost } from "../dev/simulated-host";
-import { retryLabel } from "../src/ui/texts.ts";
 import { expect, selectionKey, test } from "./fixtures";
 
 const seedCount = Number(process.env.SOAK_SEEDS ?? 6);
@@ -381,7 +380,7 @@ class Soak {
       case "retry": {
         const retry = this.page
           .getByRole("region", { name: "Message delivery" })
-          .getByRole("button", { name: retryLabel, disabled: false });
+          .getByRole("button", { name: "Retry", disabled: false });
         const count = await retry.count();
         if (count === 0) {
           this.log("retry: none offered");
@@ -511,7 +510,7 @@ class Soak {
       for (let round = 0; round < 50; round++) {
         const retry = this.page
           .getByRole("region", { name: "Message delivery" })
-          .getByRole("button", { name: retryLabel, disabled: false });
+          .getByRole("button", { name: "Retry", disabled: false });
         if ((await retry.count()) === 0) break;
         this.log(`settle: retry the first offered row of ${id}`);
         await retry.first().click();

@@ -79,6 +79,13 @@ const mayImportRuntime = (file: string) =>
   file === "src/main.tsx" ||
   /\.test\.tsx?$/.test(file);
 
+// The shell draws the conversation through these and reaches nothing else of
+// it: what the shell and the conversation both read comes from host/.
+const conversationEntries = [
+  "src/conversation/view/LiveTranscript.tsx",
+  "src/conversation/composer/ComposerSlot.tsx",
+];
+
 describe("module imports", () => {
   it("finds the modules and their imports", () => {
     // Guards the reading itself: a pattern that matched nothing would pass everything below.
@@ -116,6 +123,23 @@ describe("module imports", () => {
         .map((target) => `${file} -> ${target}`);
     });
     expect(backwards).toEqual([]);
+  });
+
+  it("reaches the conversation from the shell only through its entry components", () => {
+    const reaching = [...graph].flatMap(([file, targets]) =>
+      srcFolder(file) === "shell"
+        ? targets
+            .filter(
+              (target) =>
+                srcFolder(target) === "conversation" && !conversationEntries.includes(target),
+            )
+            .map((target) => `${file} -> ${target}`)
+        : [],
+    );
+    expect(reaching).toEqual([]);
+    expect(graph.get("src/shell/ChatColumn.tsx")).toEqual(
+      expect.arrayContaining(conversationEntries),
+    );
   });
 
   it("reaches the page-wide runtime only from src/host/ and the shell's root", () => {

@@ -215,6 +215,11 @@ const noSnapshot: Snapshot = { workers: [], accounts: [], projects: [], rungs: [
 const snapshotOf = (state: PhoneState): Snapshot => state.state.snapshot ?? noSnapshot;
 
 // The lists of the snapshot as the store keeps them; a missing one is always the same empty list.
+/** The view, only when it belongs to the selected worker: another worker's messages never show. */
+export function selectedView(state: PhoneState, selected: string): ConversationView | undefined {
+  return selected && state.view.target === selected ? state.view : undefined;
+}
+
 export const snapshotWorkers = (state: PhoneState): SnapshotWorker[] =>
   snapshotOf(state).workers ?? (noSnapshot.workers as SnapshotWorker[]);
 export const snapshotAccounts = (state: PhoneState): SnapshotAccount[] =>

@@ -3,13 +3,6 @@ import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Timers } from "../host/adapters";
 import { AccountsPanel } from "./AccountsPanel";
-import {
-  footerFailedText,
-  footerLocalText,
-  loadingAccountsText,
-  noAccountsText,
-  readingsUnavailableLine,
-} from "./quota";
 
 afterEach(cleanup);
 
@@ -62,8 +55,8 @@ const region = () => screen.getByRole("region", { name: "Accounts and quotas" })
 describe("AccountsPanel", () => {
   it("shows loading, then the readings; a failure keeps the list and marks the footer until the next success", async () => {
     const h = harness();
-    expect(region().textContent).toContain(loadingAccountsText);
-    expect(region().textContent).toContain(footerLocalText);
+    expect(region().textContent).toContain("Loading accounts…");
+    expect(region().textContent).toContain("Local accounts");
     expect(h.reads).toHaveLength(1);
 
     await h.answer({
@@ -76,20 +69,20 @@ describe("AccountsPanel", () => {
     expect(h.reads).toHaveLength(2);
     await h.answer(new Error("This action is unavailable in the phone workspace."));
     expect(region().textContent).toContain("main");
-    expect(region().textContent).toContain(footerFailedText);
+    expect(region().textContent).toContain("Readings unavailable");
     expect(region().querySelector(".status-dot")?.getAttribute("data-status")).toBe("failed");
 
     await h.fireTimers();
     await h.answer({ accounts: [] });
-    expect(region().textContent).toContain(noAccountsText);
-    expect(region().textContent).toContain(footerLocalText);
+    expect(region().textContent).toContain("No configured accounts.");
+    expect(region().textContent).toContain("Local accounts");
   });
 
   it("a failure before any success shows the unavailable line", async () => {
     const h = harness();
     await h.answer(new Error("Aborted"));
-    expect(region().textContent).toContain(readingsUnavailableLine);
-    expect(region().textContent).toContain(footerFailedText);
+    expect(region().textContent).toContain("Account readings unavailable.");
+    expect(region().textContent).toContain("Readings unavailable");
     expect(h.timers.size).toBe(1);
   });
 

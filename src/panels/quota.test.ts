@@ -6,21 +6,11 @@ import {
   backendDisplayName,
   clockTimeText,
   emptyAccountsLine,
-  fiveHourRowLabel,
-  footerFailedText,
   footerLine,
-  footerLocalText,
   groupAccounts,
-  idleResetText,
-  leadChipLabel,
-  loadingAccountsText,
-  noAccountsText,
-  noPercentText,
   quotaRow,
-  readingsUnavailableLine,
   stateChip,
   timeLeftText,
-  weekRowLabel,
 } from "./quota";
 
 const now = 1_800_000_000.25;
@@ -38,11 +28,11 @@ describe("quotaRow", () => {
     [130, 0, "critical", "0%", true],
     [-5, 100, "healthy", "100%", true],
     [30.5, 69.5, "healthy", "70%", true],
-    [undefined, undefined, undefined, noPercentText, false],
-    [null, undefined, undefined, noPercentText, false],
-    ["40", undefined, undefined, noPercentText, false],
-    [Number.NaN, undefined, undefined, noPercentText, false],
-    [Number.POSITIVE_INFINITY, undefined, undefined, noPercentText, false],
+    [undefined, undefined, undefined, "—", false],
+    [null, undefined, undefined, "—", false],
+    ["40", undefined, undefined, "—", false],
+    [Number.NaN, undefined, undefined, "—", false],
+    [Number.POSITIVE_INFINITY, undefined, undefined, "—", false],
   ])("used %j leaves %j (%s, %s)", (used, remaining, level, percent, bar) => {
     const row = quotaRow("5h", used, now + 600, false, now, utc);
     expect(row).toMatchObject({ remaining, level, percentText: percent, showBar: bar });
@@ -51,13 +41,13 @@ describe("quotaRow", () => {
 
   it("a blocked row shows no bar, a dash and no reset text, but keeps its tooltip", () => {
     const row = quotaRow("5h", 40, now + 3600, true, now, utc);
-    expect(row).toMatchObject({ showBar: false, percentText: noPercentText, resetText: "" });
+    expect(row).toMatchObject({ showBar: false, percentText: "—", resetText: "" });
     expect(row.tooltip).toBe(`Resets at ${clockTimeText(now + 3600, utc)}`);
   });
 
   it.each([
-    ["a used value without a reset time", 40, undefined, idleResetText, undefined],
-    ["a reset time of 0", 40, 0, idleResetText, undefined],
+    ["a used value without a reset time", 40, undefined, "idle", undefined],
+    ["a reset time of 0", 40, 0, "idle", undefined],
     ["no used value but a reset time", undefined, 1_800_003_600, "", "Resets at 09:00"],
   ])("%s", (_name, used, reset, resetText, tooltip) => {
     const row = quotaRow("wk", used, reset, false, now, utc);
@@ -102,7 +92,7 @@ describe("timeLeftText", () => {
   });
 
   it.each([undefined, 0, null, "soon"])("%j reads idle", (reset) => {
-    expect(timeLeftText(reset, now, utc)).toBe(idleResetText);
+    expect(timeLeftText(reset, now, utc)).toBe("idle");
   });
 
   it("a day or more ahead gives the short weekday and a 24-hour time", () => {
@@ -142,7 +132,7 @@ describe("accountState and its chip", () => {
   // account, state, chip label, tone
   it.each([
     ["signed in with both readings", {}, "ready", "Ready", "ready"],
-    ["a lead account", { lead: true }, "ready", leadChipLabel, "ready"],
+    ["a lead account", { lead: true }, "ready", "Lead", "ready"],
     [
       "signed out wins over everything",
       { signed_in: false, week: 100, lead: true },
@@ -190,14 +180,14 @@ describe("accountQuotaRows", () => {
       utc,
     );
     expect(five).toMatchObject({
-      label: fiveHourRowLabel,
-      percentText: noPercentText,
+      label: "5h",
+      percentText: "—",
       showBar: false,
       resetText: "",
     });
     expect(five.tooltip).toMatch(/^Resets at /);
     expect(week).toMatchObject({
-      label: weekRowLabel,
+      label: "wk",
       percentText: "0%",
       showBar: true,
       resetText: "2m",
@@ -235,10 +225,10 @@ describe("groupAccounts", () => {
 describe("empty and footer lines", () => {
   // failure text, loaded, empty line, footer status, footer text
   it.each([
-    ["", false, loadingAccountsText, "running", footerLocalText],
-    ["", true, noAccountsText, "running", footerLocalText],
-    ["Error: Aborted", false, readingsUnavailableLine, "failed", footerFailedText],
-    ["Error: Aborted", true, readingsUnavailableLine, "failed", footerFailedText],
+    ["", false, "Loading accounts…", "running", "Local accounts"],
+    ["", true, "No configured accounts.", "running", "Local accounts"],
+    ["Error: Aborted", false, "Account readings unavailable.", "failed", "Readings unavailable"],
+    ["Error: Aborted", true, "Account readings unavailable.", "failed", "Readings unavailable"],
   ])("failure %j, loaded %j", (failure, loaded, line, status, text) => {
     expect(emptyAccountsLine(failure, loaded)).toBe(line);
     expect(footerLine(failure)).toEqual({ status, text });

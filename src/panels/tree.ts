@@ -21,6 +21,12 @@ export function filterWorkers(search: string, workers: readonly WorkerEntry[]): 
   );
 }
 
+/** What a row's select button asks the shell to show. */
+export interface WorkerPick {
+  kind: string;
+  id: string;
+}
+
 export function workerLabel(worker: WorkerEntry): string {
   return worker.title || worker.id;
 }

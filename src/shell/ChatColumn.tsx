@@ -21,6 +21,7 @@ import {
   openWorkersLabel,
   recipientOf,
   startHeading,
+  startOpenClass,
   startText,
   stopTitle,
   swipeHint,
@@ -86,7 +87,7 @@ export function ChatColumn({
       )}
       {selected ? (
         <>
-          <div class="chat-thread" data-yields="">
+          <div class="chat-transcript" data-yields="">
             <PartBoundary>
               <LiveTranscript
                 key={selected}
@@ -110,7 +111,7 @@ export function ChatColumn({
         <section class="start-panel" aria-labelledby="start-heading" data-yields="">
           <h2 id="start-heading">{startHeading}</h2>
           <p>{startText}</p>
-          <button type="button" class="start-open" onClick={onOpenWorkers}>
+          <button type="button" class={startOpenClass} onClick={onOpenWorkers}>
             {openWorkersLabel}
           </button>
         </section>

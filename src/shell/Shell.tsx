@@ -1,11 +1,16 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { snapshotAccounts, snapshotWorkers, workerEntriesOf } from "../host/phone-state";
+import {
+  selectedView,
+  snapshotAccounts,
+  snapshotWorkers,
+  workerEntriesOf,
+} from "../host/phone-state";
 import { hostRequest } from "../host/runtime";
 import { browserStorage } from "../host/storage";
 import { usePhoneState } from "../host/use-phone-state";
 import { AccountsPanel, RefreshQuota } from "../panels/AccountsPanel";
-import { filterWorkers } from "../panels/tree";
-import { type WorkerPick, WorkerSearch, WorkerSidebar } from "../panels/WorkerTree";
+import { filterWorkers, type WorkerPick } from "../panels/tree";
+import { WorkerSearch, WorkerSidebar } from "../panels/WorkerTree";
 import { terminalText } from "../ui/host-text";
 import { memo } from "../ui/memo";
 import { retryLabel } from "../ui/texts";
@@ -36,12 +41,11 @@ import {
   type ScreenMode,
   sameApartFromMessages,
   screenTitle,
-  selectedView,
   setupShown,
   statusText,
 } from "./shell-state";
 
-const noThreads: readonly unknown[] = [];
+const noSavedThreads: readonly unknown[] = [];
 
 // A push redraws the shell; the parts that did not change skip their redraw.
 const MemoWorkerSearch = memo(WorkerSearch);
@@ -135,7 +139,7 @@ export function Shell() {
         <MemoWorkerSearch value={search} onValueChange={setSearch} />
         <MemoWorkerSidebar
           workers={filtered}
-          threads={noThreads}
+          savedThreads={noSavedThreads}
           selection={selection}
           busy={false}
           onPick={onPick}

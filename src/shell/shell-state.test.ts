@@ -1,24 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { defaultPhoneState, readPhoneState } from "../host/phone-state";
+import { defaultPhoneState, readPhoneState, selectedView } from "../host/phone-state";
 import { shareUnchanged } from "../host/reconcile";
 import type { PhoneState, WorkerEntry } from "../host/types";
 import {
   capitaliseWords,
   composerModelText,
   connectionDotStatus,
-  defaultSource,
-  defaultTitle,
-  fallbackModel,
   footerSource,
   identityDetail,
-  launchTitle,
   mainScreen,
   recipientOf,
   type ScreenMode,
   sameApartFromMessages,
   screenTitle,
-  selectedView,
-  setupTitle,
   statusText,
   stopTitle,
   viewError,
@@ -34,15 +28,15 @@ const entry: WorkerEntry = {
 describe("screen flow", () => {
   // paired, mode, selected worker, its entry, main area, title
   it.each<[boolean, ScreenMode, string, WorkerEntry | undefined, string, string]>([
-    [false, "chat", "w1", entry, "pairing", setupTitle],
-    [false, "launch", "", undefined, "pairing", setupTitle],
-    [false, "setup", "w1", entry, "pairing", setupTitle],
-    [true, "setup", "w1", entry, "pairing", setupTitle],
-    [true, "launch", "w1", entry, "launch", launchTitle],
+    [false, "chat", "w1", entry, "pairing", "Connect Orvane"],
+    [false, "launch", "", undefined, "pairing", "Connect Orvane"],
+    [false, "setup", "w1", entry, "pairing", "Connect Orvane"],
+    [true, "setup", "w1", entry, "pairing", "Connect Orvane"],
+    [true, "launch", "w1", entry, "launch", "Launch workers"],
     [true, "chat", "w1", entry, "chat", "Fix the login flow"],
-    [true, "chat", "w1", { id: "w1", title: "" }, "chat", defaultTitle],
-    [true, "chat", "gone", undefined, "chat", defaultTitle],
-    [true, "chat", "", undefined, "start", defaultTitle],
+    [true, "chat", "w1", { id: "w1", title: "" }, "chat", "Orvane"],
+    [true, "chat", "gone", undefined, "chat", "Orvane"],
+    [true, "chat", "", undefined, "start", "Orvane"],
   ])("paired %s, mode %s, selected %j", (paired, mode, selected, e, screen, title) => {
     expect(mainScreen(paired, mode, selected)).toBe(screen);
     expect(screenTitle(paired, mode, e)).toBe(title);
@@ -105,8 +99,8 @@ describe("identity texts", () => {
   });
 
   it.each<[WorkerEntry | undefined, string]>([
-    [undefined, fallbackModel],
-    [{ id: "a" }, fallbackModel],
+    [undefined, "Worker"],
+    [{ id: "a" }, "Worker"],
     [{ id: "a", effort: "low" }, "Worker · low"],
     [{ id: "a", model: "opus" }, "opus"],
     [{ id: "a", model: "opus", effort: "medium" }, "opus · medium"],
@@ -148,12 +142,18 @@ describe("selected view", () => {
       "another worker's view",
       { target: "w2", source: "Desk", error: "Lost" },
       "w1",
-      defaultSource,
+      "Recent conversation",
       "",
     ],
-    ["no selection", { target: "", source: "Desk" }, "", defaultSource, ""],
-    ["an empty source", { target: "w1", source: "" }, "w1", defaultSource, ""],
-    ["members of the wrong type", { target: "w1", source: 3, error: {} }, "w1", defaultSource, ""],
+    ["no selection", { target: "", source: "Desk" }, "", "Recent conversation", ""],
+    ["an empty source", { target: "w1", source: "" }, "w1", "Recent conversation", ""],
+    [
+      "members of the wrong type",
+      { target: "w1", source: 3, error: {} },
+      "w1",
+      "Recent conversation",
+      "",
+    ],
   ])("%s", (_, view, selected, source, error) => {
     const shown = selectedView(state(view), selected);
     expect(footerSource(shown)).toBe(source);

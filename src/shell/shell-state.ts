@@ -22,6 +22,11 @@ export const backToChatLabel = "Back to chat";
 export const dismissLabel = "Dismiss";
 export const stopLabel = "Stop…";
 
+/** The names the shell's own places go by, for the focus that lands on them. */
+export const pairingHeadingId = "pairing-heading";
+export const stopButtonClass = "stop-button";
+export const startOpenClass = "start-open";
+
 export const startHeading = "Your Orvane workspace";
 export const startText = "Swipe in from the right to choose a worker.";
 export const defaultSource = "Recent conversation";
@@ -94,10 +99,6 @@ export function recipientOf(entry: WorkerEntry | undefined, workerId: string): s
 export function stopTitle(entry: WorkerEntry | undefined, workerId: string): string {
   return visibleName(entry?.title || workerId);
 }
-
-// The conversation decides which view is the selected worker's; the shell's
-// view error and footer read the same one.
-export { selectedView } from "../conversation/thread/selected-view";
 
 export function footerSource(view: PhoneState["view"] | undefined): string {
   return view?.source || defaultSource;

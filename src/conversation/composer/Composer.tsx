@@ -2,6 +2,7 @@ import { ArrowUp } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { randomUuid } from "../../host/adapters";
+import { canResume, canWithdraw, isRetryable, isWarning } from "../../host/outbox-words";
 import { requestJson } from "../../host/request";
 import { browserStorage } from "../../host/storage";
 import { HostText } from "../../ui/HostText";
@@ -10,7 +11,6 @@ import { memo } from "../../ui/memo";
 import { retryLabel } from "../../ui/texts";
 import "./composer.css";
 import type { ReceiptRow } from "./ledger";
-import { canResume, canWithdraw, isRetryable, isWarning } from "./outbox-words";
 import {
   type ComposerSession,
   openComposerSession,
@@ -23,6 +23,9 @@ const keyboardHint = "Shift + Enter for newline";
 const untitledMessage = "Message";
 const resumeLabel = "Resume";
 const withdrawLabel = "Withdraw";
+/** The message input's class, by which the shell finds where the focus lands. */
+export const composerInputClass = "composer-input";
+
 export const inputName = (recipient: string) => `Message ${recipient}`;
 export const inputPlaceholder = (recipient: string) => `Message ${recipient}…`;
 export const sendButtonName = (recipient: string) => `Send message to ${recipient}`;
@@ -177,7 +180,7 @@ function EndpointComposer({ endpoint, recipient, hostRows, report, controls }: C
         {controls}
         <textarea
           ref={input}
-          class="composer-input"
+          class={composerInputClass}
           rows={2}
           value={draft}
           aria-label={inputName(recipient)}

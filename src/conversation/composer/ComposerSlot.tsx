@@ -5,8 +5,11 @@ import { useCallback } from "preact/hooks";
 import { messageEndpointPath } from "../../host/endpoint";
 import type { PhoneState } from "../../host/types";
 import { usePhoneSource } from "../../host/use-phone-state";
-import { Composer } from "./Composer";
+import { Composer, composerInputClass } from "./Composer";
 import { hostReceiptRows } from "./host-rows";
+
+/** Where the shell lands the focus in the composer: its message input. */
+export const composerLanding = `.${composerInputClass}`;
 
 export interface ComposerSlotProps {
   device: string;

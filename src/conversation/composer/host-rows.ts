@@ -1,23 +1,8 @@
-// What the host's outbox says of the messages this phone sent: its word on
-// each entry, and the receipt rows it gives one worker's ledger to merge.
-import type { OutboxEntry, PhoneState } from "../../host/types";
-import { nonEmptyText, type ReceiptRow } from "./ledger";
-import { failedWord, hostDoneWord, uncertainWord } from "./outbox-words";
+// The receipt rows that the host's outbox gives one worker's ledger to merge.
 
-/** The host's word on one outbox entry, whatever its action; "completed" once it is done. */
-export function outboxEntryWord(entry: OutboxEntry): string {
-  const { receipt } = entry;
-  return hostStatus(entry.submitted, receipt?.state, receipt?.result?.deliveryState);
-}
-
-function hostStatus(submitted: unknown, state: unknown, delivery: unknown): string {
-  if (state === failedWord || state === uncertainWord) return state;
-  if (nonEmptyText(delivery) && delivery !== "delivered" && delivery !== "acknowledged") {
-    return delivery === failedWord || delivery === uncertainWord ? delivery : `${delivery} on PC`;
-  }
-  if (!submitted) return "saved on phone";
-  return state === "queued" ? "waiting for PC" : hostDoneWord;
-}
+import { outboxEntryWord } from "../../host/outbox-words";
+import type { PhoneState } from "../../host/types";
+import type { ReceiptRow } from "./ledger";
 
 /**
  * The receipt rows that the host's outbox gives for one worker on this phone,
@@ -38,7 +23,7 @@ export function hostReceiptRows(state: PhoneState, workerId: string): ReceiptRow
     rows.push({
       id: intent.id,
       text: typeof text === "string" ? text : undefined,
-      status: hostStatus(entry.submitted, receipt?.state, result?.deliveryState),
+      status: outboxEntryWord(entry),
       error: result?.error,
     });
   }

@@ -3,11 +3,11 @@
 // page starts it once and no other part keeps the ledgers in step.
 
 import { messageEndpointPath } from "../../host/endpoint";
+import { mayBeUnsent } from "../../host/outbox-words";
 import { snapshotWorkers } from "../../host/phone-state";
 import { ledgerKeyPrefix, type Storage } from "../../host/storage";
 import type { PhoneState } from "../../host/types";
 import { type DeliveryLedger, deliveryLedgerKey, parseLedger, saveLedger } from "./ledger";
-import { mayBeUnsent } from "./outbox-words";
 
 /**
  * Gives each worker the snapshot lists that has a host draft and no stored

@@ -3,8 +3,8 @@
 // the delivery ledger key so both survive a restart of the page.
 
 import { isRecord } from "../../host/is-record";
+import { dispatchingWord, isSettled, uncertainWord } from "../../host/outbox-words";
 import { ledgerKeyPrefix, type Storage, unsavedLedgerMark } from "../../host/storage";
-import { dispatchingWord, isSettled, uncertainWord } from "./outbox-words";
 
 /** One message's delivery receipt as the composer keeps it. */
 export interface ReceiptRow {

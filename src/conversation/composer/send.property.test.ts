@@ -3,6 +3,7 @@
 // with the promises of the ledger checked after every step.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { isRetryable } from "../../host/outbox-words";
 import { pageStorage } from "../../host/storage";
 import { memoryStorage } from "../../host/storage-fake";
 import type { OutboxEntry, PhoneState } from "../../host/types";
@@ -14,7 +15,6 @@ import {
   type ReceiptRow,
   storedLedger,
 } from "./ledger";
-import { isRetryable } from "./outbox-words";
 import { type ComposerSession, openComposerSession, textToSend, visibleReceipts } from "./send";
 
 const endpoint = "/api/mobile/phone-1/workers/w1/messages";

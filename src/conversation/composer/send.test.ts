@@ -1,19 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { messageEndpointPath } from "../../host/endpoint";
+import { isRetryable, isWarning } from "../../host/outbox-words";
 import { readPhoneState } from "../../host/phone-state";
 import { pageStorage } from "../../host/storage";
 import { memoryStorage } from "../../host/storage-fake";
 import { type DeliveryLedger, deliveryLedgerKey, loadLedger, type ReceiptRow } from "./ledger";
 import { seedLedgers } from "./ledger-life";
-import { isRetryable, isWarning } from "./outbox-words";
-import {
-  admissionNotConfirmedMessage,
-  deliveryFailureText,
-  deliveryNotConfirmedText,
-  openComposerSession,
-  unsavedDraftText,
-  visibleReceipts,
-} from "./send";
+import { admissionNotConfirmedMessage, openComposerSession, visibleReceipts } from "./send";
 
 const endpoint = "/api/mobile/phone-1/workers/w1/messages";
 const key = deliveryLedgerKey(endpoint);
@@ -160,7 +153,9 @@ describe("send", () => {
           { id: "uuid-1", text: "keep me", status: "uncertain", error: `Error: ${message}` },
         ],
       });
-      expect(h.banner).toEqual([`${deliveryNotConfirmedText} Error: ${message}`]);
+      expect(h.banner).toEqual([
+        `Delivery not confirmed. Your text is saved; retry uses the same message id. Error: ${message}`,
+      ]);
       expect(h.session.sending).toBe(false);
       expect(h.focused()).toBe(1);
     },
@@ -241,7 +236,11 @@ describe("send", () => {
 
   it.each([
     ["admitted", (p: Post) => p.answer(accepted("uuid-1")), ""],
-    ["refused", (p: Post) => p.fail("no"), deliveryFailureText(new Error("no"))],
+    [
+      "refused",
+      (p: Post) => p.fail("no"),
+      "Delivery not confirmed. Your text is saved; retry uses the same message id. Error: no",
+    ],
   ])("of a closed session, a late %s reply reaches the banner only", async (_, answer, text) => {
     const h = harness();
     h.session.edit("hi");
@@ -575,14 +574,20 @@ describe("a host draft over a store that fills up, then a reload", () => {
       // Enter on what the reload shows: the sent text never goes out again.
       void reloaded.send();
       expect(posts.filter((post) => post.text === "deploy staging")).toHaveLength(1);
-      const told = banner.filter((text) => text === unsavedDraftText).length;
+      const told = banner.filter(
+        (text) => text === "Your last draft could not be saved: the phone's storage was full.",
+      ).length;
       expect(told).toBe(reloaded.ledger.draft === lastTyped ? 0 : 1);
       // Once room is back, the next restart says nothing more.
       raw.capacity = undefined;
       reloaded.edit("");
       reloaded.close();
       reload().close();
-      expect(banner.filter((text) => text === unsavedDraftText)).toHaveLength(told);
+      expect(
+        banner.filter(
+          (text) => text === "Your last draft could not be saved: the phone's storage was full.",
+        ),
+      ).toHaveLength(told);
     },
   );
 });

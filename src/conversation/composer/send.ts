@@ -5,6 +5,14 @@
 import { receiptEndpointPath } from "../../host/endpoint";
 import { errorText } from "../../host/errors";
 import { isRecord } from "../../host/is-record";
+import {
+  dispatchingWord,
+  isHeldByHost,
+  isRetryable,
+  isSettled,
+  mayBeUnsent,
+  uncertainWord,
+} from "../../host/outbox-words";
 import type { Storage } from "../../host/storage";
 import {
   type DeliveryLedger,
@@ -15,14 +23,6 @@ import {
   type ReceiptRow,
   saveLedger,
 } from "./ledger";
-import {
-  dispatchingWord,
-  isHeldByHost,
-  isRetryable,
-  isSettled,
-  mayBeUnsent,
-  uncertainWord,
-} from "./outbox-words";
 
 export const admissionNotConfirmedMessage = "Message admission was not confirmed.";
 export const deliveryNotConfirmedText =

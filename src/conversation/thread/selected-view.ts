@@ -1,6 +1,3 @@
-import type { PhoneState } from "../../host/types";
-
-/** The view, only when it belongs to the selected worker: another worker's messages never show. */
-export function selectedView(state: PhoneState, selected: string): PhoneState["view"] | undefined {
-  return selected && state.view.target === selected ? state.view : undefined;
-}
+// The rule that picks the selected worker's view is the Phone state's own; the
+// transcript reads it under this name.
+export { selectedView } from "../../host/phone-state";

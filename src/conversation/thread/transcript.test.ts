@@ -4,13 +4,7 @@ import { shareUnchanged } from "../../host/reconcile";
 import type { TranscriptMessage } from "../../host/types";
 import { buildChatRecord, type ChatRecord, createChatRecordBuilder } from "./chat-record";
 import { createThreadBuilder, type Thread, threadMessages } from "./transcript";
-import {
-  buildRunTable,
-  type MessagePart,
-  replyInterruptedText,
-  replyStoppedText,
-  type ThreadMessage,
-} from "./transcript-convert";
+import { buildRunTable, type MessagePart, type ThreadMessage } from "./transcript-convert";
 
 type Delivered = Record<string, unknown>;
 
@@ -62,17 +56,17 @@ describe("a single delivered message, worker idle", () => {
     [
       "assistant cancelled",
       { role: "assistant", text: "", status: "cancelled" },
-      [`m assistant text:${replyStoppedText}`],
+      [`m assistant text:Reply stopped.`],
     ],
     [
       "assistant interrupted",
       { role: "assistant", status: "interrupted" },
-      [`m assistant text:${replyInterruptedText}`],
+      [`m assistant text:Reply interrupted.`],
     ],
     [
       "user cancelled",
       { role: "user", text: "", status: "cancelled" },
-      [`m user text:${replyStoppedText}`],
+      [`m user text:Reply stopped.`],
     ],
     [
       "cancelled inside a longer word",
@@ -233,7 +227,7 @@ describe("chat record", () => {
     ).toEqual([
       'a user text:{"q":1}',
       "b assistant text:42",
-      `c assistant text:${replyStoppedText}`,
+      `c assistant text:Reply stopped.`,
       "d assistant reasoning(finished):false",
     ]);
   });

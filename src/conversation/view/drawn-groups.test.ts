@@ -16,7 +16,7 @@ import {
   DrawnGroups,
   eagerGroupsFrom,
   groupsWithin,
-  type ThreadItem,
+  type TranscriptItem,
   threadItems,
 } from "./drawn-groups";
 
@@ -144,7 +144,7 @@ describe("placeholders for waiting groups", () => {
     const drawn = new DrawnGroups();
     drawn.add(groupsOf(messages).at(-1) as MessageGroup);
     const build = createItemBuilder();
-    const waitingHeights = (items: ThreadItem[]) =>
+    const waitingHeights = (items: TranscriptItem[]) =>
       items.flatMap((item) => (item.drawn ? [] : [item.height]));
     const before = build(groupsOf(messages), drawn);
     const at = messages.findIndex((m) => m.id === "m40");

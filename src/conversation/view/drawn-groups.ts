@@ -19,8 +19,8 @@ export const measuredGroupClass = "message-group-measured";
 /** The attribute of such a placeholder: the key of the first group it stands for. */
 export const waitingFromAttribute = "data-waiting-from";
 
-/** What the thread draws in order: a drawn group, or one placeholder for a run of waiting ones. */
-export type ThreadItem =
+/** What the transcript draws in order: a drawn group, or one placeholder for a run of waiting ones. */
+export type TranscriptItem =
   | { drawn: true; group: MessageGroup }
   | { drawn: false; from: string; groups: readonly MessageGroup[]; height: number };
 
@@ -34,8 +34,8 @@ export function threadItems(
   groups: readonly MessageGroup[],
   isDrawn: (group: MessageGroup) => boolean,
   waiting: (group: MessageGroup) => MessageGroup = (group) => group,
-): ThreadItem[] {
-  const items: ThreadItem[] = [];
+): TranscriptItem[] {
+  const items: TranscriptItem[] = [];
   let run: MessageGroup[] = [];
   let height = 0;
   const close = () => {
@@ -73,9 +73,9 @@ export function threadItems(
 export function createItemBuilder(): (
   groups: readonly MessageGroup[],
   drawn: DrawnGroups,
-) => ThreadItem[] {
+) => TranscriptItem[] {
   let lastGroups: readonly MessageGroup[] = [];
-  let lastItems: readonly ThreadItem[] = [];
+  let lastItems: readonly TranscriptItem[] = [];
   let lastVersion = Number.NaN;
   const waitedAt = new Map<string, number>();
   const waiting = (group: MessageGroup): MessageGroup => {
@@ -90,7 +90,7 @@ export function createItemBuilder(): (
     if (drawn.version === lastVersion) {
       same = samePrefixLength(groups, lastGroups);
     }
-    const items: ThreadItem[] = [];
+    const items: TranscriptItem[] = [];
     let covered = 0;
     for (const item of lastItems) {
       const size = item.drawn ? 1 : item.groups.length;

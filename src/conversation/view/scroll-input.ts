@@ -1,4 +1,4 @@
-// What the user's input on the thread means to following: which keys move
+// What the user's input on the transcript means to following: which keys move
 // the area, which targets are text fields (whose taps move nothing), and
 // which taps are about to expand something in place.
 
@@ -14,7 +14,7 @@ export const scrollKeys = new Set([
   "End",
 ]);
 
-/** Whether the target takes text: input there is typing, not a move of the thread. */
+/** Whether the target takes text: input there is typing, not a move of the transcript. */
 export function isTextField(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   return (
@@ -23,7 +23,7 @@ export function isTextField(target: EventTarget | null): boolean {
   );
 }
 
-/** Whether a tap on this target is about to expand something in the thread. */
+/** Whether a tap on this target is about to expand something in the transcript. */
 export function expandsSomething(target: EventTarget | null): boolean {
   if (!(target instanceof Element) || isTextField(target)) return false;
   const summary = target.closest("summary");

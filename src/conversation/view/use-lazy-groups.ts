@@ -9,7 +9,7 @@ import {
   DrawnGroups,
   eagerGroupsFrom,
   groupsWithin,
-  type ThreadItem,
+  type TranscriptItem,
   waitingFromAttribute,
   waitingGroupClass,
 } from "./drawn-groups";
@@ -26,7 +26,7 @@ const eagerHeight = 1000;
 const drawMargin = "400px 0px";
 
 export interface LazyGroups {
-  items: ThreadItem[];
+  items: TranscriptItem[];
   /** Changes exactly when the set of drawn groups does. */
   drawnKeys: string;
 }

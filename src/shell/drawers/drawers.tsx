@@ -4,7 +4,7 @@ import { X } from "lucide-preact";
 import type { ComponentChildren, RefObject } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { panelEvent } from "../../host/bridge";
-import type { DrawerSide } from "./drawer-side";
+import { type DrawerSide, drawerClass, drawerCloseClass, isDrawerSide } from "./drawer-side";
 import "./drawers.css";
 import { type SwipePoint, swipeOutcome } from "./swipe";
 
@@ -25,9 +25,6 @@ export interface DrawerLayerProps {
   accounts: ComponentChildren;
   workers: ComponentChildren;
 }
-
-const isDrawerSide = (value: unknown): value is DrawerSide =>
-  value === "accounts" || value === "workers";
 
 /** What Tab cycles through inside a drawer, in document order. */
 const trapSelector = 'button:not([disabled]), input, [tabindex="0"]';
@@ -138,7 +135,7 @@ function Drawer({ side, active, onClose, closeRef, children }: DrawerProps) {
   };
   return (
     <section
-      class={`drawer drawer-${side}`}
+      class={`${drawerClass} drawer-${side}`}
       role="dialog"
       aria-label={name}
       aria-modal={active ? "true" : undefined}
@@ -153,7 +150,7 @@ function Drawer({ side, active, onClose, closeRef, children }: DrawerProps) {
         <button
           ref={closeRef}
           type="button"
-          class="drawer-close"
+          class={drawerCloseClass}
           aria-label={closeDrawerLabel(side)}
           onClick={onClose}
         >

@@ -4,9 +4,16 @@
 // A focus the user moved away on purpose (a tap on empty space) is left alone.
 import type { RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import type { DrawerSide } from "../drawers/drawer-side";
+import { composerLanding } from "../../conversation/composer/ComposerSlot";
+import { type DrawerSide, isDrawerSide } from "../drawers/drawer-side";
 import type { MainScreen } from "../shell-state";
-import { landingSelectors } from "./focus-landing";
+import { type ConversationLandings, landingSelectors } from "./focus-landing";
+
+const conversationLandings: ConversationLandings = {
+  input: composerLanding,
+  // The transcript's section, by the class it is drawn with.
+  transcript: ".transcript",
+};
 
 interface Held {
   element: HTMLElement;
@@ -27,7 +34,7 @@ function isGone(element: HTMLElement): boolean {
 
 function drawerOf(element: HTMLElement): DrawerSide | null {
   const side = element.closest("[data-drawer-side]")?.getAttribute("data-drawer-side");
-  return side === "accounts" || side === "workers" ? side : null;
+  return isDrawerSide(side) ? side : null;
 }
 
 function focusFallen(): boolean {
@@ -64,6 +71,7 @@ export function useFocusKeeper(
       },
       now,
       open,
+      conversationLandings,
       byKeyboard.current,
     );
     for (const selector of places) {

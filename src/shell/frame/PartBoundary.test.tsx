@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { defaultPhoneState } from "../../host/phone-state";
 import { phoneStore } from "../../host/runtime";
 import { usePhoneState } from "../../host/use-phone-state";
-import { PartBoundary, partFailedText } from "./PartBoundary";
+import { PartBoundary } from "./PartBoundary";
 
 afterEach(() => {
   cleanup();
@@ -40,10 +40,10 @@ describe("a screen part that fails to draw", () => {
     push("fine");
     expect(screen.getByText("thread: fine")).toBeTruthy();
     push("broken");
-    expect(screen.getByText(partFailedText)).toBeTruthy();
+    expect(screen.getByText("This part of the screen could not be drawn.")).toBeTruthy();
     expect(screen.getByText("composer: broken")).toBeTruthy();
     push("mended");
-    expect(screen.queryByText(partFailedText)).toBeNull();
+    expect(screen.queryByText("This part of the screen could not be drawn.")).toBeNull();
     expect(screen.getByText("thread: mended")).toBeTruthy();
     expect(screen.getByText("composer: mended")).toBeTruthy();
   });

@@ -2,7 +2,7 @@
 import { errorText } from "../../host/errors";
 import type { WorkerEntry } from "../../host/types";
 import { useHostRequests } from "../../host/use-phone-state";
-import { stopLabel, stopTitle } from "../shell-state";
+import { stopButtonClass, stopLabel, stopTitle } from "../shell-state";
 
 export function StopButton(props: {
   selected: string;
@@ -14,7 +14,7 @@ export function StopButton(props: {
   return (
     <button
       type="button"
-      class="stop-button"
+      class={stopButtonClass}
       onClick={() =>
         hostRequests
           .confirmStop({ target: selected, title: stopTitle(entry, selected) })

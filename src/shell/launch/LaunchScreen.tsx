@@ -16,8 +16,11 @@ import {
   initialChoices,
   type LaunchValues,
   launchAccounts,
+  launchButtonClass,
   launchButtonLabel,
+  launchFormClass,
   launchHeading,
+  launchHeadingId,
   launchProjects,
   launchRungs,
   launchSavedText,
@@ -39,7 +42,7 @@ import {
   savePendingLaunch,
   savePressedLaunch,
   taskLabel,
-} from "../launch";
+} from "./launch";
 import "./launch.css";
 import { useHostRequests } from "../../host/use-phone-state";
 
@@ -198,13 +201,13 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
   return (
     <form
       ref={formRef}
-      class="launch"
+      class={launchFormClass}
       onSubmit={launch}
-      aria-labelledby="launch-heading"
+      aria-labelledby={launchHeadingId}
       data-yields=""
     >
       {/* Focusable by the shell alone, which sets the focus here when it would otherwise be lost. */}
-      <h2 id="launch-heading" class="launch-heading" tabIndex={-1}>
+      <h2 id={launchHeadingId} class="launch-heading" tabIndex={-1}>
         {launchHeading}
       </h2>
 
@@ -251,7 +254,7 @@ export function LaunchScreen({ state, report }: LaunchScreenProps) {
         <textarea rows={7} value={task} onInput={(e) => editTask(e.currentTarget.value)} />
       </label>
 
-      <button type="submit" class="launch-button" disabled={!enabled}>
+      <button type="submit" class={launchButtonClass} disabled={!enabled}>
         {launchButtonLabel}
       </button>
 

@@ -26,7 +26,7 @@ import {
   saveLaunchDraft,
   savePendingLaunch,
   savePressedLaunch,
-} from "../launch";
+} from "./launch";
 
 /** A pushed record with this snapshot, read by type as the store holds it. */
 function withSnapshot(snapshot: unknown, extra: Partial<PhoneState> = {}): PhoneState {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { isRaisedText, isShortScreen, screenFit } from "./short-screen";
 
+/** The style sheet's base text size. */
+const basePx = 13;
+
 describe("isShortScreen", () => {
   it.each([
     // height, text size in px, short
@@ -19,7 +22,7 @@ describe("isShortScreen", () => {
     // A text size not yet measured counts as the base size.
     [451, 0, false],
   ])("%s px tall with %s px text: short %s", (height, text, short) => {
-    expect(isShortScreen(height, text)).toBe(short);
+    expect(isShortScreen(height, text, basePx)).toBe(short);
   });
 });
 
@@ -35,7 +38,7 @@ describe("screenFit", () => {
     [740, 26, "large-text"],
     [915, 26, "full"],
   ] as const)("%s px tall with %s px text: %s", (height, text, fit) => {
-    expect(screenFit(height, text)).toBe(fit);
+    expect(screenFit(height, text, basePx)).toBe(fit);
   });
 });
 
@@ -49,6 +52,6 @@ describe("isRaisedText", () => {
     // Not measured yet.
     [0, false],
   ])("%s px text: raised %s", (text, raised) => {
-    expect(isRaisedText(text)).toBe(raised);
+    expect(isRaisedText(text, basePx)).toBe(raised);
   });
 });

@@ -4,16 +4,14 @@
 /** The tallest screen that gets the compact layout at the base text size. */
 export const shortScreenMaxPx = 450;
 
-/** The page's base text size, against which the user's text size is measured. */
-export const baseTextPx = 13;
-
 /**
  * A screen counts as short when it is at most `shortScreenMaxPx` tall for
- * text of the base size, and proportionally taller for larger text: at twice the text
- * size, a screen 740 px tall holds no more lines than one 370 px tall.
+ * text of the base size `basePx`, and proportionally taller for larger text:
+ * at twice the text size, a screen 740 px tall holds no more lines than one
+ * 370 px tall.
  */
-export function isShortScreen(heightPx: number, textPx: number): boolean {
-  const scale = Math.max(1, textPx / baseTextPx);
+export function isShortScreen(heightPx: number, textPx: number, basePx: number): boolean {
+  const scale = Math.max(1, textPx / basePx);
   return heightPx <= shortScreenMaxPx * scale;
 }
 
@@ -25,15 +23,15 @@ export type ScreenFit = "full" | "short" | "large-text";
  * "large-text" is a screen of ordinary height that the user's text size
  * makes short: the compact layout, but every daily action stays on it.
  */
-export function screenFit(heightPx: number, textPx: number): ScreenFit {
+export function screenFit(heightPx: number, textPx: number, basePx: number): ScreenFit {
   if (heightPx <= shortScreenMaxPx) return "short";
-  return isShortScreen(heightPx, textPx) ? "large-text" : "full";
+  return isShortScreen(heightPx, textPx, basePx) ? "large-text" : "full";
 }
 
 /** Text at least this much larger than the base counts as raised: some parts change their form. */
 export const raisedTextScale = 1.1;
 
-/** Whether the user's text size is raised above the base, for text `textPx` tall. */
-export function isRaisedText(textPx: number): boolean {
-  return textPx / baseTextPx >= raisedTextScale;
+/** Whether the user's text size is raised above the base `basePx`, for text `textPx` tall. */
+export function isRaisedText(textPx: number, basePx: number): boolean {
+  return textPx / basePx >= raisedTextScale;
 }

@@ -2,7 +2,17 @@
 // text zoom changes without any media query seeing it.
 import type { RefObject } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { baseTextPx, isRaisedText, type ScreenFit, screenFit } from "./short-screen";
+import { isRaisedText, type ScreenFit, screenFit } from "./short-screen";
+
+/**
+ * The style sheet's base text size, px, as the root declares it. The text
+ * zoom scales every font size but no custom property, so this stays the base
+ * at any text size. Unreadable, the text as measured counts as the base.
+ */
+function baseTextPx(fallbackPx: number): number {
+  const declared = getComputedStyle(document.documentElement).getPropertyValue("--base-text");
+  return Number.parseFloat(declared) || fallbackPx;
+}
 
 /**
  * How the shell fits its screen for its text: `probe` holds one line of the
@@ -16,12 +26,10 @@ export function useScreenFit(
 ): { fit: ScreenFit; raised: boolean } {
   // A first guess from the root, whose text the user's size scales too, so
   // that a short screen's first drawing is already compact.
-  const [fit, setFit] = useState(() =>
-    screenFit(
-      document.documentElement.clientHeight,
-      Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 0,
-    ),
-  );
+  const [fit, setFit] = useState(() => {
+    const rootPx = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 0;
+    return screenFit(document.documentElement.clientHeight, rootPx, baseTextPx(rootPx));
+  });
   const [raised, setRaised] = useState(false);
   // Before paint, so that the first frame already has the right layout.
   useLayoutEffect(() => {
@@ -30,9 +38,10 @@ export function useScreenFit(
     if (!shell || !line) return;
     const check = () => {
       const textPx = line.getBoundingClientRect().height;
-      if (textPx > 0) shell.style.setProperty("--text-scale", String(textPx / baseTextPx));
-      setFit(screenFit(shell.getBoundingClientRect().height, textPx));
-      setRaised(isRaisedText(textPx));
+      const basePx = baseTextPx(textPx);
+      if (textPx > 0) shell.style.setProperty("--text-scale", String(textPx / basePx));
+      setFit(screenFit(shell.getBoundingClientRect().height, textPx, basePx));
+      setRaised(isRaisedText(textPx, basePx));
     };
     check();
     // The shell follows the viewport (the keyboard, a turn); the probe, the text size.

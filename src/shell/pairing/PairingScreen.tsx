@@ -3,7 +3,7 @@ import { errorText } from "../../host/errors";
 import { defaultPhoneState } from "../../host/phone-state";
 import type { PhoneState } from "../../host/types";
 import { useHostRequests } from "../../host/use-phone-state";
-import { backToChatLabel } from "../shell-state";
+import { backToChatLabel, pairingHeadingId } from "../shell-state";
 
 const pairedHeading = "Connection";
 const unpairedHeading = "Connect this phone";
@@ -71,9 +71,9 @@ export function PairingScreen({ state, onPaired, report }: PairingScreenProps) {
   };
 
   return (
-    <form class="pairing" onSubmit={pair} aria-labelledby="pairing-heading" data-yields="">
+    <form class="pairing" onSubmit={pair} aria-labelledby={pairingHeadingId} data-yields="">
       {/* Focusable by the shell alone, which sets the focus here when it would otherwise be lost. */}
-      <h2 id="pairing-heading" tabIndex={-1}>
+      <h2 id={pairingHeadingId} tabIndex={-1}>
         {state.paired ? pairedHeading : unpairedHeading}
       </h2>
       <p>{pairingIntro}</p>

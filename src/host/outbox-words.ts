@@ -1,6 +1,8 @@
-// The words a delivery row's status can hold, and every rule that reads one.
-// Each decision about a row is made here once, so the composer, the ledger,
-// its pruning and the launch button cannot come to disagree about a message.
+// The words a delivery row's status can hold, the host's word on each outbox
+// entry, and every rule that reads one. Each decision about a row is made here
+// once, so the composer, the ledger, its pruning and the launch form cannot
+// come to disagree about a message.
+import type { OutboxEntry } from "./types";
 
 /** The host's word for a message it is done with; every other host word is one it still holds. */
 export const hostDoneWord = "completed";
@@ -50,4 +52,21 @@ export function canWithdraw(status: string): boolean {
 /** A host row whose message the host holds and has not completed. */
 export function isHeldByHost(status: string): boolean {
   return status !== hostDoneWord;
+}
+
+/** The host's word on one outbox entry, whatever its action; "completed" once it is done. */
+export function outboxEntryWord(entry: OutboxEntry): string {
+  const state = entry.receipt?.state;
+  const delivery = entry.receipt?.result?.deliveryState;
+  if (state === failedWord || state === uncertainWord) return state;
+  if (
+    typeof delivery === "string" &&
+    delivery !== "" &&
+    delivery !== "delivered" &&
+    delivery !== "acknowledged"
+  ) {
+    return delivery === failedWord || delivery === uncertainWord ? delivery : `${delivery} on PC`;
+  }
+  if (!entry.submitted) return "saved on phone";
+  return state === "queued" ? "waiting for PC" : hostDoneWord;
 }

@@ -1,12 +1,17 @@
 // The launch form's rules, apart from the form: what it offers, when it may
 // launch, which intent id a press carries, and where its task draft lives.
-import { outboxEntryWord } from "../conversation/composer/host-rows";
-import { isHeldByHost } from "../conversation/composer/outbox-words";
-import { isRecord } from "../host/is-record";
-import { snapshotAccounts, snapshotProjects, snapshotRungs } from "../host/phone-state";
-import type { Storage } from "../host/storage";
-import type { LaunchData, OutboxEntry, PhoneState, Project, SnapshotAccount } from "../host/types";
-import { launchWorkersLabel } from "../ui/texts";
+import { isRecord } from "../../host/is-record";
+import { isHeldByHost, outboxEntryWord } from "../../host/outbox-words";
+import { snapshotAccounts, snapshotProjects, snapshotRungs } from "../../host/phone-state";
+import type { Storage } from "../../host/storage";
+import type {
+  LaunchData,
+  OutboxEntry,
+  PhoneState,
+  Project,
+  SnapshotAccount,
+} from "../../host/types";
+import { launchWorkersLabel } from "../../ui/texts";
 
 export const launchHeading = launchWorkersLabel;
 export const launchButtonLabel = launchWorkersLabel;
@@ -20,6 +25,11 @@ export const noProjectChoice = "Choose a project";
 export const noRungChoice = "Choose a model";
 export const noAccountChoice = "No account for this model";
 export const recentLaunchesLabel = "Recent launches";
+
+/** The names the launch form's places go by, for the focus that lands on them. */
+export const launchFormClass = "launch";
+export const launchHeadingId = "launch-heading";
+export const launchButtonClass = "launch-button";
 
 export const launchDraftKey = "orvane:mobile:launch-draft";
 export const launchIntentKey = "orvane:mobile:launch-intent";
