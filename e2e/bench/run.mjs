@@ -757,14 +757,17 @@ async function streamPart(browser, baseUrl) {
 
 /**
  * How far behind the screen falls on a slowed CPU, for each kind of reply,
- * from 80 KB on for BENCH_LAG_SECONDS (five minutes unless it says less):
+ * from 80 KB on (BENCH_LAG_KB) for BENCH_LAG_SECONDS (five minutes unless it says less):
  * prints it, gives the checks.
  */
 async function lagPart(browser, baseUrl) {
   const seconds = Number(process.env.BENCH_LAG_SECONDS ?? 300);
+  // BENCH_LAG_KINDS=code and BENCH_LAG_KB=320 narrow the run for iteration.
+  const only = (process.env.BENCH_LAG_KINDS ?? "").split(",").filter((k) => kinds.includes(k));
+  const sizeKb = Number(process.env.BENCH_LAG_KB ?? 80);
   const checks = [];
-  for (const kind of kinds) {
-    const lag = await streamLag(browser, baseUrl, { kind, sizeKb: 80, seconds, rate: 4 });
+  for (const kind of only.length > 0 ? only : kinds) {
+    const lag = await streamLag(browser, baseUrl, { kind, sizeKb, seconds, rate: 4 });
     console.log(
       `\nstreaming into an ${lag.sizeKb} KB ${kindNames[kind]}, ${pushesPerSecond} pushes a second, CPU slowed ${lag.rate}x, a key typed 4 times a second: behind = how long ago the newest text on screen arrived; waiting = host calls not yet run; busy = the main thread's share of the wall clock`,
     );
