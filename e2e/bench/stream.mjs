@@ -307,7 +307,7 @@ function installMinimalPage(liveId) {
   };
 }
 
-async function openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotion, minimal }) {
+export async function openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotion, minimal }) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,

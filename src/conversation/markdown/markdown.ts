@@ -18,6 +18,7 @@ import {
   openParagraphLength,
   openRestLength,
 } from "./open-paragraph";
+import { ownCopy } from "./own-copy";
 import { HtmlCache, md, renderMarkdown } from "./safe-markdown";
 
 /**
@@ -194,7 +195,7 @@ export function renderMarkdownBlocks(text: string, growth?: Growth): readonly Ma
     }
   }
   const baseLength = base?.settledLength ?? 0;
-  const cutTail = renderCut(text.slice(baseLength));
+  const cutTail = renderCut(ownCopy(text.slice(baseLength)));
   const { html, lastStart } = cutTail;
   const segments = base ? [...base.settledHtml, ...html] : html;
   let cut = base;
@@ -208,7 +209,9 @@ export function renderMarkdownBlocks(text: string, growth?: Growth): readonly Ma
       settledLength,
       guard: text.slice(0, lineEnd === -1 ? settledLength + 1 : lineEnd + 1),
     };
-    rememberCut(cut);
+    // A running text goes on from its growth; the recent cuts serve texts
+    // rendered without one, and each would keep a whole text alive.
+    if (!growth) rememberCut(cut);
   }
   if (growth) growth.cut = cut;
   const blocks = startGrowing(text, baseLength, cutTail, segments.slice(0, -1), keep) ?? segments;

@@ -13,6 +13,7 @@ import {
   listLoose,
   looseWithin,
 } from "./block-runs";
+import { ownCopy } from "./own-copy";
 import { codeClose, codeOpen, escapeHtml, md } from "./safe-markdown";
 
 /** The last segment of a text's tail, parsed: its tokens and where its lines start. */
@@ -74,7 +75,12 @@ const recentGrowingKept = 8;
 export type KeepGrowing = (growing: Growing) => void;
 
 function remember(growing: Growing, keep: KeepGrowing | undefined): void {
-  keep?.(growing);
+  if (keep) {
+    // A running text goes on from its growth; the recent blocks serve texts
+    // rendered without one, and each would keep a whole text alive.
+    keep(growing);
+    return;
+  }
   const same = recentGrowing.findIndex((g) => g.guard === growing.guard);
   if (same !== -1) recentGrowing.splice(same, 1);
   recentGrowing.unshift(growing);
@@ -111,7 +117,7 @@ export function startGrowing(
   const settledBefore = before;
   const blockStart = base + (lineStarts[line] as number);
   if (last.type === "fence") {
-    const fenceLine = text.slice(blockStart, base + (lineStarts[line + 1] as number));
+    const fenceLine = ownCopy(text.slice(blockStart, base + (lineStarts[line + 1] as number)));
     const { runs, lines, rest } = codeRuns(last.content);
     const restStart = afterLines(text, blockStart + fenceLine.length, lines);
     const settled = runs.map(escapeHtml);
@@ -201,7 +207,7 @@ export function continueGrowing(
     }
     return [...g.before, codePieces(settled, open)];
   }
-  const tokens = md.parse(rest, env);
+  const tokens = md.parse(ownCopy(rest), env);
   const first = tokens[0];
   const last = tokens[tokens.length - 1];
   if (first === undefined || last === undefined || first.type !== g.listType) return undefined;

@@ -2,6 +2,7 @@
 // a place where nothing inline is left open, and while it grows on its last
 // line only the rest after that place is parsed again.
 import type { MarkdownBlock } from "./open-blocks";
+import { ownCopy } from "./own-copy";
 import { md } from "./safe-markdown";
 
 export function asciiLetter(code: number): boolean {
@@ -50,7 +51,7 @@ const mayPairLater = /[*_~[\]`<>!\\&]/;
  * open at its end; undefined otherwise.
  */
 function closedInline(source: string): string | undefined {
-  const tokens = md.parseInline(source, {});
+  const tokens = md.parseInline(ownCopy(source), {});
   const children = tokens[0]?.children ?? [];
   for (const token of children) {
     // A text token holds the delimiters and brackets that found no partner
