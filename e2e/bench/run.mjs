@@ -24,6 +24,7 @@ import {
   streamCost,
   streamLag,
 } from "./stream.mjs";
+import { streamSwitch } from "./switch.mjs";
 
 const distDir = resolve(process.env.ORVANE_DIST ?? "dist");
 const streamingPushes = 40;
@@ -800,10 +801,35 @@ async function lagPart(browser, baseUrl) {
 }
 
 /**
- * The parts to run: named as arguments (`push`, `stream`, `lag`) or in
+ * Picking another worker while five stream, at 4x slower CPU, for
+ * BENCH_SWITCH_SECONDS (40 unless it says less): prints the times from each
+ * tap to the picked worker's newest text on screen, gives the checks.
+ */
+async function switchPart(browser, baseUrl) {
+  const seconds = Number(process.env.BENCH_SWITCH_SECONDS ?? 40);
+  const r = await streamSwitch(browser, baseUrl, { seconds });
+  console.log(
+    `\npicking another of 5 workers every ${r.everyMs / 1000} s while each streams a ${kindNames[r.kind]} from ${r.sizeKb} KB, CPU slowed ${r.rate}x: from the tap to the picked worker's first text on screen, and to its newest (the reveal starts a running reply it draws for the first time from its start), ms`,
+  );
+  console.log(`first  ${r.firsts.map((ms) => ms.toFixed(0)).join(" ")}`);
+  console.log(`newest ${r.switches.map((ms) => ms.toFixed(0)).join(" ")}`);
+  for (const p of r.problems) console.log(`page error: ${p}`);
+  const worst = Math.max(0, ...r.firsts);
+  console.log(
+    `first text p50 ${percentile(r.firsts, 0.5).toFixed(0)} ms, max ${worst.toFixed(0)} ms; newest p50 ${percentile(r.switches, 0.5).toFixed(0)} ms, max ${Math.max(0, ...r.switches).toFixed(0)} ms; over ${r.firsts.length} switches, ${r.missed} failed or not caught up before the next tap`,
+  );
+  const name = `switching at ${r.rate}x slower CPU`;
+  return [
+    [`switch: ${name}, tap to the first text max, ms <= 300`, worst, 300],
+    [`switch: ${name}, taps that failed or did not catch up, at most 0`, r.missed, 0],
+  ];
+}
+
+/**
+ * The parts to run: named as arguments (`push`, `stream`, `lag`, `switch`) or in
  * BENCH_PARTS, separated by commas; all of them when none is named.
  */
-const parts = { push: pushPart, stream: streamPart, lag: lagPart };
+const parts = { push: pushPart, stream: streamPart, lag: lagPart, switch: switchPart };
 
 function chosenParts() {
   const named = [...process.argv.slice(2), ...(process.env.BENCH_PARTS ?? "").split(",")]

@@ -307,7 +307,11 @@ function installMinimalPage(liveId) {
   };
 }
 
-export async function openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotion, minimal }) {
+export async function openStream(
+  browser,
+  baseUrl,
+  { kind, sizeKb, pieces, reducedMotion, minimal },
+) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
