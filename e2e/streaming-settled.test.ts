@@ -15,6 +15,8 @@ import {
 
 const codeLine = (i: number) => `  let v${i} = read("a < b", ${i}); // the line's own words\n`;
 const listLine = (i: number) => `- step ${i}: read *the* file and \`run\` it\n`;
+/** One paragraph that never ends: drawn in runs of its lines once it is long. */
+const paragraphLine = (i: number) => `the worker reads file ${i} and runs *the* tests again `;
 /** Paragraphs, a table, a run of links and a code block, over and over. */
 const mixedLine = (i: number) =>
   [
@@ -28,6 +30,7 @@ const mixedLine = (i: number) =>
 const shapes: [string, string, (i: number) => string][] = [
   ["code block", "Here it is:\n\n```ts\n", codeLine],
   ["list", "The plan:\n\n", listLine],
+  ["paragraph", "", paragraphLine],
   ["mixed reply", "", mixedLine],
 ];
 

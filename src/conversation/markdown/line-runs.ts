@@ -7,6 +7,7 @@
 // when the width, the text size or the box's styles change, when the text
 // before a cut changes, and when the paragraph stops running.
 import { htmlOffset } from "./html-offset";
+import { type ParagraphHtml, paragraphHtmlOf } from "./open-paragraph";
 import { patchChildren, patchHtml } from "./patch-html";
 
 /** Class of one run of a paragraph's lines drawn in runs. */
@@ -27,13 +28,31 @@ const rightToLeft =
 const paragraphOpen = "<p>";
 const paragraphClose = "</p>\n";
 
-/** Whether a segment's HTML is one paragraph that may be drawn in runs. */
-function oneParagraph(html: string): boolean {
+/**
+ * Whether a segment's HTML is one paragraph that may be drawn in runs; its
+ * first `checked` code units are known to pass already.
+ */
+function oneParagraph(html: string, checked: number): boolean {
   return (
     html.startsWith(paragraphOpen) &&
-    html.indexOf("</p>") === html.length - paragraphClose.length &&
-    !rightToLeft.test(html)
+    html.indexOf("</p>", Math.max(0, checked - 3)) === html.length - paragraphClose.length &&
+    !rightToLeft.test(checked > 1 ? html.slice(checked - 1) : html)
   );
+}
+
+/**
+ * How much of the start of `html` is known to be the same as in the HTML
+ * that `from` tells of: all that an open paragraph's HTML keeps while its
+ * lineage stays.
+ */
+function keptFrom(now: ParagraphHtml | undefined, from: ParagraphHtml | undefined): number {
+  return now !== undefined && from !== undefined && now.lineage === from.lineage ? from.stable : 0;
+}
+
+/** Whether `html` begins with `guard`, comparing only past the first `kept` code units. */
+function begins(html: string, guard: string, kept: number): boolean {
+  if (kept >= guard.length) return true;
+  return kept === 0 ? html.startsWith(guard) : html.startsWith(guard.slice(kept), kept);
 }
 
 const wordStart = /[A-Za-z0-9]/;
@@ -44,9 +63,12 @@ export class LineRuns {
   private cuts: number[] = [];
   /** The text up to the end of the word after the last cut: a later HTML must begin with it. */
   private guard = "";
+  /** What the HTML the guard was taken from is known to keep. */
+  private guardFrom: ParagraphHtml | undefined;
   /** Cuts measured and not made yet, in order: the next write makes them all. */
-  private pending: { cut: number; guard: string }[] = [];
+  private pending: { cut: number; guard: string; from: ParagraphHtml | undefined }[] = [];
   private html = "";
+  private htmlKnown: ParagraphHtml | undefined;
   private running = false;
   private width = -1;
   private fontSize = "";
@@ -57,14 +79,22 @@ export class LineRuns {
 
   /** Puts a segment's HTML into its element; `look` names the styles it is drawn with. */
   patch(html: string, running: boolean, look: string): void {
-    this.running = running && oneParagraph(html);
+    // A growing paragraph's HTML keeps its start: only what follows it is
+    // read again, not the whole paragraph at every step.
+    const known = running ? paragraphHtmlOf(html) : undefined;
+    const checked = this.running ? keptFrom(known, this.htmlKnown) : 0;
+    this.running = running && oneParagraph(html, checked);
     const restyled = look !== this.look;
     this.look = look;
     if (restyled) this.pending = [];
-    if (this.cuts.length > 0 && (!this.running || restyled || !html.startsWith(this.guard))) {
+    if (
+      this.cuts.length > 0 &&
+      (!this.running || restyled || !begins(html, this.guard, keptFrom(known, this.guardFrom)))
+    ) {
       this.join();
     }
     this.html = html;
+    this.htmlKnown = known;
     if (!this.running) {
       patchHtml(this.target, html);
       this.observer?.disconnect();
@@ -78,12 +108,13 @@ export class LineRuns {
     let holding = 0;
     for (let high = pending.length; holding < high; ) {
       const middle = (holding + high + 1) >> 1;
-      if (html.startsWith((pending[middle - 1] as { guard: string }).guard)) holding = middle;
+      const { guard, from } = pending[middle - 1] as (typeof pending)[number];
+      if (begins(html, guard, keptFrom(known, from))) holding = middle;
       else high = middle - 1;
     }
     if (holding > 0) {
       const paragraph = this.paragraph();
-      for (const { cut, guard } of paragraph ? pending.slice(0, holding) : []) {
+      for (const { cut, guard, from: takenFrom } of paragraph ? pending.slice(0, holding) : []) {
         const from = this.lastCut();
         const run = document.createElement("span");
         run.className = lineRunClass;
@@ -91,6 +122,7 @@ export class LineRuns {
         paragraph?.insertBefore(run, paragraph.childNodes[this.cuts.length] ?? null);
         this.cuts.push(cut);
         this.guard = guard;
+        this.guardFrom = takenFrom;
       }
     }
     if (this.cuts.length === 0) patchHtml(this.target, html);
@@ -124,6 +156,7 @@ export class LineRuns {
     for (let i = 0; i < this.cuts.length; i++) paragraph?.firstChild?.remove();
     this.cuts = [];
     this.guard = "";
+    this.guardFrom = undefined;
     this.pending = [];
   }
 
@@ -204,7 +237,7 @@ export class LineRuns {
     };
     const nodes = paragraph.childNodes;
     // The cuts found so far are kept when the search stops early.
-    const found: { cut: number; guard: string }[] = [];
+    const found: { cut: number; guard: string; from: ParagraphHtml | undefined }[] = [];
     this.pending = found;
     // Code units of the rest's text before the place where the next run may end.
     let next = runLength;
@@ -241,7 +274,7 @@ export class LineRuns {
           return;
         }
         if (end - (word + space) < runLength / 2) return;
-        found.push({ cut, guard: html.slice(0, word + space + 1) });
+        found.push({ cut, guard: html.slice(0, word + space + 1), from: this.htmlKnown });
         next = units + at + runLength;
         const ahead = next - units;
         if (ahead >= text.length - 1) break;

@@ -23,6 +23,26 @@ export interface OpenParagraph {
   start: number;
   cut: number;
   html: string;
+  /** Stays while each kept HTML extends the one kept before. */
+  lineage: object;
+}
+
+/**
+ * An open paragraph's HTML as given out, with its lineage and how much of its
+ * start every later HTML of that lineage begins with: the drawn runs of its
+ * lines compare only what follows.
+ */
+export interface ParagraphHtml {
+  html: string;
+  lineage: object;
+  stable: number;
+}
+
+let lastGiven: ParagraphHtml | undefined;
+
+/** What is known of `html` when it is the open paragraph's HTML given out last. */
+export function paragraphHtmlOf(html: string): ParagraphHtml | undefined {
+  return lastGiven !== undefined && lastGiven.html === html ? lastGiven : undefined;
 }
 
 /** Paragraphs shorter than this are parsed again whole: the cost is small. */
@@ -92,7 +112,9 @@ export function grownParagraph(
   // Its last line started with a letter when the cut was made, and no line has begun since.
   if (added.includes("\n")) return undefined;
   const rest = text.slice(open.cut).trimEnd();
-  return [...open.before, `<p>${open.html}${md.renderInline(rest)}</p>\n`];
+  const html = `<p>${open.html}${md.renderInline(rest)}</p>\n`;
+  lastGiven = { html, lineage: open.lineage, stable: "<p>".length + open.html.length };
+  return [...open.before, html];
 }
 
 /**
@@ -114,5 +136,7 @@ export function openParagraph(
   if (cut === -1) return known;
   const html = closedInline(text.slice(known ? known.cut : from, cut));
   if (html === undefined) return known;
-  return { before, start, cut, html: known ? known.html + html : html };
+  return known
+    ? { before, start, cut, html: known.html + html, lineage: known.lineage }
+    : { before, start, cut, html, lineage: {} };
 }
