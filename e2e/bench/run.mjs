@@ -24,7 +24,7 @@ import {
   streamCost,
   streamLag,
 } from "./stream.mjs";
-import { streamSwitch } from "./switch.mjs";
+import { pickInTree, streamSwitch } from "./switch.mjs";
 
 const distDir = resolve(process.env.ORVANE_DIST ?? "dist");
 const streamingPushes = 40;
@@ -461,13 +461,7 @@ async function openPicked(b, k) {
   const { page, cdp, overhead } = b;
   const worker = pickedWorkers[k];
   try {
-    await page.evaluate(() => window.OrvaneMobile.openPanel("workers"));
-    const workersTab = page.getByRole("tab", { name: /^Workers/ });
-    if (await workersTab.count()) await workersTab.first().click({ timeout: 2000 });
-    await page
-      .getByRole("button", { name: new RegExp(worker.title) })
-      .first()
-      .click({ timeout: 2000 });
+    await pickInTree(page, worker.title, 2000);
     await page.waitForTimeout(500);
     const other = mixedMessages(b.size).map((m) => ({ ...m, id: `${worker.id}-${m.id}` }));
     const otherText = JSON.stringify(phoneState(other, worker.id));

@@ -6,38 +6,20 @@
 // the tap. A running reply drawn for the first time is revealed from its
 // start, each frame showing the same share of what is left, so the second
 // grows with the reply's length by the reveal's own pace.
-import { installFakeHost, pairedState, plainHost, runningWorker } from "../fake-host.mjs";
-import { piece, pieceLength, pushesPerSecond, replyStart } from "./stream.mjs";
+import { installFakeHost, plainHost, runningWorker } from "../fake-host.mjs";
+import { piece, pieceLength, pushesPerSecond, recordHalves, replyStart } from "./stream.mjs";
 
 const workers = [1, 2, 3, 4, 5].map((n) => ({ id: `w${n}`, title: `Streaming worker ${n}` }));
 const markerSource = "m(\\d{6})";
 
 /** The record of the selected worker's view, cut around the running reply's JSON. */
-function recordHalves(target) {
-  const sentinel = "\u0000reply\u0000";
-  const record = pairedState({
-    status: "API connected · Bench PC",
-    selected: target,
-    state: {
-      pcOnline: true,
-      snapshot: {
-        workers: workers.map(({ id, title }) => runningWorker(id, title)),
-        accounts: [{ provider: "codex", name: "main", fiveUsed: 30, weekUsed: 50 }],
-        projects: [{ id: "orvane", name: "Orvane" }],
-        rungs: ["codex:gpt-5:high"],
-      },
-    },
-    view: {
-      target,
-      messages: [
-        { id: `u-${target}`, role: "user", text: "Write the whole module out, please." },
-        { id: `live-${target}`, role: "assistant", text: sentinel, status: "running" },
-      ],
-    },
+const halvesFor = (target) =>
+  recordHalves({
+    target,
+    workers: workers.map(({ id, title }) => runningWorker(id, title)),
+    userId: `u-${target}`,
+    replyId: `live-${target}`,
   });
-  const [before, after] = JSON.stringify(record).split(JSON.stringify(sentinel));
-  return { before, after };
-}
 
 /**
  * Installed in the page: every worker's reply grows by a piece each interval;
@@ -120,6 +102,17 @@ function installSwitchHost(config) {
   host.open = push;
 }
 
+/** Picks the worker titled `title` in the workers drawer's tree, as the user does. */
+export async function pickInTree(page, title, timeout) {
+  await page.evaluate(() => window.OrvaneMobile.openPanel("workers"));
+  const tab = page.getByRole("tab", { name: /^Workers/ });
+  if (await tab.count()) await tab.first().click({ timeout });
+  await page
+    .getByRole("button", { name: new RegExp(title) })
+    .first()
+    .click({ timeout });
+}
+
 /** Sends each "select" the page posts to the switch host, which pushes the picked view. */
 function forwardSelects() {
   const w = window;
@@ -169,7 +162,7 @@ export async function streamSwitch(
       titles: Object.fromEntries(workers.map((x) => [x.id, x.title])),
       initial: Object.fromEntries(ids.map((id) => [id, initialText])),
       pieces: all.slice(initialCount),
-      halves: Object.fromEntries(ids.map((id) => [id, recordHalves(id)])),
+      halves: Object.fromEntries(ids.map((id) => [id, halvesFor(id)])),
       initialCount,
       intervalMs: 1000 / pushesPerSecond,
       pieceLength,
@@ -189,13 +182,7 @@ export async function streamSwitch(
     for (let k = 1; Date.now() - started < seconds * 1000; k++) {
       const worker = workers[k % workers.length];
       try {
-        await page.evaluate(() => window.OrvaneMobile.openPanel("workers"));
-        const tab = page.getByRole("tab", { name: /^Workers/ });
-        if (await tab.count()) await tab.first().click({ timeout: 5000 });
-        await page
-          .getByRole("button", { name: new RegExp(worker.title) })
-          .first()
-          .click({ timeout: 5000 });
+        await pickInTree(page, worker.title, 5000);
       } catch (failure) {
         problems.push(`could not pick ${worker.title}: ${String(failure).split("\n")[0]}`);
         missed++;
