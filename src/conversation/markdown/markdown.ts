@@ -175,9 +175,18 @@ export function renderMarkdownBlocks(text: string, growth?: Growth): readonly Ma
     return whole;
   }
   const open = grown ? growth.open : undefined;
-  if (open && text.length - open.cut < openRestLength) {
-    const blocks = grownParagraph(text, text.slice(from), open);
-    if (blocks) return blocks;
+  // Past the rest's length the kept HTML moves on from its cut, without the
+  // paragraph parsed whole: a 300 KB paragraph was read whole every 2 KB.
+  const kept =
+    open && text.length - open.cut >= openRestLength
+      ? openParagraph(text, open.start, open.before, open)
+      : open;
+  if (kept && text.length - kept.cut < openRestLength) {
+    const blocks = grownParagraph(text, text.slice(from), kept);
+    if (blocks) {
+      if (growth) growth.open = kept;
+      return blocks;
+    }
   }
   if (growth) growth.open = undefined;
   const growing = grown ? growth.growing : findGrowing(text);
