@@ -3,39 +3,24 @@
 // comparisons and scans (and the string keys it hashes) are counted in code
 // units while the same pieces stream into a reply of 10 KB and of 300 KB.
 import type { Page } from "@playwright/test";
+import { expect, type FakeHost, openChat, test, untilStill } from "./fixtures";
 import {
-  chatState,
-  expect,
-  type FakeHost,
-  type Message,
-  openChat,
-  test,
-  untilStill,
-} from "./fixtures";
-
-const codeLine = (i: number) => `  let v${i} = read("a < b", ${i}); // the line's own words\n`;
-const listLine = (i: number) => `- step ${i}: read *the* file and \`run\` it\n`;
-/** Paragraphs, a table, a run of links and a code block, over and over. */
-const mixedLine = (i: number) =>
-  [
-    `Step ${i} reads the file and runs the tests; then it writes a patch.\n\n`,
-    `| step | file |\n|---|---|\n| ${i} | src/a${i}.ts |\n\n`,
-    `See https://example.test/${i} and [the docs](https://docs.test/${i}).\n\n`,
-    `\`\`\`\nrun ${i}\n\`\`\`\n\n`,
-  ][i % 4] as string;
+  codeLine,
+  listLine,
+  mixedLine,
+  paragraphLine,
+  pushGrowing,
+  reply,
+  runningReply,
+} from "./streaming-replies";
 
 // legend, the reply's start, its line i
 const shapes: [string, string, (i: number) => string][] = [
   ["code block", "Here it is:\n\n```ts\n", codeLine],
   ["list", "The plan:\n\n", listLine],
+  ["paragraph", "", paragraphLine],
   ["mixed reply", "", mixedLine],
 ];
-
-function reply(head: string, line: (i: number) => string, length: number): string {
-  let text = head;
-  for (let i = 0; text.length < length; i++) text += line(i);
-  return text;
-}
 
 /** Counts the code units the page's string methods compare or scan, and string keys hashed. */
 function countUnits(): void {
@@ -78,51 +63,20 @@ function countUnits(): void {
 
 /** Streams pieces of 40 units 20 times a second after `from`; gives the units counted per push. */
 async function unitsPerPush(page: Page, from: string, chunks: string[]): Promise<number> {
-  const pushes = await page.evaluate(
-    async ({ base, from, chunks }) => {
-      const w = window as unknown as {
-        __units: number;
-        OrvaneMobile: { update(s: unknown): void };
-      };
-      const view = (base as { view: { messages: Message[] } }).view;
-      let text = from;
-      const frame = () => new Promise((ok) => requestAnimationFrame(ok));
-      w.__units = 0;
-      for (const chunk of chunks) {
-        text += chunk;
-        const messages = [view.messages[0], { ...view.messages[1], text }];
-        w.OrvaneMobile.update({ ...base, view: { ...view, messages } });
-        // The reveal steps that draw the piece, as at 20 pushes a second.
-        for (let i = 0; i < 3; i++) await frame();
-      }
-      return chunks.length;
-    },
-    {
-      base: chatState(
-        [
-          { id: "u1", role: "user", text: "Write it" },
-          { id: "a1", role: "assistant", text: "", status: "running" },
-        ],
-        true,
-      ),
-      from,
-      chunks,
-    },
-  );
+  await page.evaluate(() => {
+    (window as unknown as { __units: number }).__units = 0;
+  });
+  await pushGrowing(page, from, chunks);
   // Until the reveal has drawn the last piece.
   await untilStill(page, 10);
-  return page.evaluate((n) => (window as unknown as { __units: number }).__units / n, pushes);
+  return page.evaluate(
+    (n) => (window as unknown as { __units: number }).__units / n,
+    chunks.length,
+  );
 }
 
 async function openRunning(host: FakeHost, text: string): Promise<void> {
-  await openChat(
-    host,
-    [
-      { id: "u1", role: "user", text: "Write it" },
-      { id: "a1", role: "assistant", text, status: "running" },
-    ],
-    true,
-  );
+  await openChat(host, runningReply(text), true);
   await expect(host.page.locator('[data-message-id="a1"]')).toBeVisible();
   // The reveal drains any backlog within a second; then the page stands still.
   await untilStill(host.page, 10);

@@ -24,6 +24,7 @@ import {
   streamCost,
   streamLag,
 } from "./stream.mjs";
+import { pickInTree, streamSwitch } from "./switch.mjs";
 
 const distDir = resolve(process.env.ORVANE_DIST ?? "dist");
 const streamingPushes = 40;
@@ -460,13 +461,7 @@ async function openPicked(b, k) {
   const { page, cdp, overhead } = b;
   const worker = pickedWorkers[k];
   try {
-    await page.evaluate(() => window.OrvaneMobile.openPanel("workers"));
-    const workersTab = page.getByRole("tab", { name: /^Workers/ });
-    if (await workersTab.count()) await workersTab.first().click({ timeout: 2000 });
-    await page
-      .getByRole("button", { name: new RegExp(worker.title) })
-      .first()
-      .click({ timeout: 2000 });
+    await pickInTree(page, worker.title, 2000);
     await page.waitForTimeout(500);
     const other = mixedMessages(b.size).map((m) => ({ ...m, id: `${worker.id}-${m.id}` }));
     const otherText = JSON.stringify(phoneState(other, worker.id));
@@ -757,14 +752,17 @@ async function streamPart(browser, baseUrl) {
 
 /**
  * How far behind the screen falls on a slowed CPU, for each kind of reply,
- * from 80 KB on for BENCH_LAG_SECONDS (five minutes unless it says less):
+ * from 80 KB on (BENCH_LAG_KB) for BENCH_LAG_SECONDS (five minutes unless it says less):
  * prints it, gives the checks.
  */
 async function lagPart(browser, baseUrl) {
   const seconds = Number(process.env.BENCH_LAG_SECONDS ?? 300);
+  // BENCH_LAG_KINDS=code and BENCH_LAG_KB=320 narrow the run for iteration.
+  const only = (process.env.BENCH_LAG_KINDS ?? "").split(",").filter((k) => kinds.includes(k));
+  const sizeKb = Number(process.env.BENCH_LAG_KB ?? 80);
   const checks = [];
-  for (const kind of kinds) {
-    const lag = await streamLag(browser, baseUrl, { kind, sizeKb: 80, seconds, rate: 4 });
+  for (const kind of only.length > 0 ? only : kinds) {
+    const lag = await streamLag(browser, baseUrl, { kind, sizeKb, seconds, rate: 4 });
     console.log(
       `\nstreaming into an ${lag.sizeKb} KB ${kindNames[kind]}, ${pushesPerSecond} pushes a second, CPU slowed ${lag.rate}x, a key typed 4 times a second: behind = how long ago the newest text on screen arrived; waiting = host calls not yet run; busy = the main thread's share of the wall clock`,
     );
@@ -797,10 +795,35 @@ async function lagPart(browser, baseUrl) {
 }
 
 /**
- * The parts to run: named as arguments (`push`, `stream`, `lag`) or in
+ * Picking another worker while five stream, at 4x slower CPU, for
+ * BENCH_SWITCH_SECONDS (40 unless it says less): prints the times from each
+ * tap to the picked worker's newest text on screen, gives the checks.
+ */
+async function switchPart(browser, baseUrl) {
+  const seconds = Number(process.env.BENCH_SWITCH_SECONDS ?? 40);
+  const r = await streamSwitch(browser, baseUrl, { seconds });
+  console.log(
+    `\npicking another of 5 workers every ${r.everyMs / 1000} s while each streams a ${kindNames[r.kind]} from ${r.sizeKb} KB, CPU slowed ${r.rate}x: from the tap to the picked worker's first text on screen, and to its newest (the reveal starts a running reply it draws for the first time from its start), ms`,
+  );
+  console.log(`first  ${r.firsts.map((ms) => ms.toFixed(0)).join(" ")}`);
+  console.log(`newest ${r.switches.map((ms) => ms.toFixed(0)).join(" ")}`);
+  for (const p of r.problems) console.log(`page error: ${p}`);
+  const worst = Math.max(0, ...r.firsts);
+  console.log(
+    `first text p50 ${percentile(r.firsts, 0.5).toFixed(0)} ms, max ${worst.toFixed(0)} ms; newest p50 ${percentile(r.switches, 0.5).toFixed(0)} ms, max ${Math.max(0, ...r.switches).toFixed(0)} ms; over ${r.firsts.length} switches, ${r.missed} failed or not caught up before the next tap`,
+  );
+  const name = `switching at ${r.rate}x slower CPU`;
+  return [
+    [`switch: ${name}, tap to the first text max, ms <= 300`, worst, 300],
+    [`switch: ${name}, taps that failed or did not catch up, at most 0`, r.missed, 0],
+  ];
+}
+
+/**
+ * The parts to run: named as arguments (`push`, `stream`, `lag`, `switch`) or in
  * BENCH_PARTS, separated by commas; all of them when none is named.
  */
-const parts = { push: pushPart, stream: streamPart, lag: lagPart };
+const parts = { push: pushPart, stream: streamPart, lag: lagPart, switch: switchPart };
 
 function chosenParts() {
   const named = [...process.argv.slice(2), ...(process.env.BENCH_PARTS ?? "").split(",")]

@@ -112,26 +112,33 @@ const liveId = "live";
 /**
  * The record the host pushes, with `text` as the running reply, cut in two
  * around that text's JSON: the page joins the halves around each new text.
+ * The worker `target` is selected among `workers`; its view holds a user's
+ * message `userId` and the running reply `replyId`.
  */
-function recordHalves() {
+export function recordHalves({
+  target = "w1",
+  workers = [runningWorker("w1", "Bench worker")],
+  userId = "u1",
+  replyId = liveId,
+} = {}) {
   const sentinel = "\u0000reply\u0000";
   const record = pairedState({
     status: "API connected · Bench PC",
-    selected: "w1",
+    selected: target,
     state: {
       pcOnline: true,
       snapshot: {
-        workers: [runningWorker("w1", "Bench worker")],
+        workers,
         accounts: [{ provider: "codex", name: "main", fiveUsed: 30, weekUsed: 50 }],
         projects: [{ id: "orvane", name: "Orvane" }],
         rungs: ["codex:gpt-5:high"],
       },
     },
     view: {
-      target: "w1",
+      target,
       messages: [
-        { id: "u1", role: "user", text: "Write the whole module out, please." },
-        { id: liveId, role: "assistant", text: sentinel, status: "running" },
+        { id: userId, role: "user", text: "Write the whole module out, please." },
+        { id: replyId, role: "assistant", text: sentinel, status: "running" },
       ],
     },
   });
@@ -307,7 +314,11 @@ function installMinimalPage(liveId) {
   };
 }
 
-async function openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotion, minimal }) {
+export async function openStream(
+  browser,
+  baseUrl,
+  { kind, sizeKb, pieces, reducedMotion, minimal },
+) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,

@@ -6,6 +6,8 @@
 // observer), and a cut is made at the next write; the runs are joined again
 // when the width, the text size or the box's styles change, when the text
 // before a cut changes, and when the paragraph stops running.
+import { htmlOffset } from "./html-offset";
+import { type ParagraphHtml, paragraphHtmlOf } from "./open-paragraph";
 import { patchChildren, patchHtml } from "./patch-html";
 
 /** Class of one run of a paragraph's lines drawn in runs. */
@@ -26,71 +28,34 @@ const rightToLeft =
 const paragraphOpen = "<p>";
 const paragraphClose = "</p>\n";
 
-/** Whether a segment's HTML is one paragraph that may be drawn in runs. */
-function oneParagraph(html: string): boolean {
+/**
+ * Whether a segment's HTML is one paragraph that may be drawn in runs; its
+ * first `checked` code units are known to pass already.
+ */
+function oneParagraph(html: string, checked: number): boolean {
   return (
     html.startsWith(paragraphOpen) &&
-    html.indexOf("</p>") === html.length - paragraphClose.length &&
-    !rightToLeft.test(html)
+    html.indexOf("</p>", Math.max(0, checked - 3)) === html.length - paragraphClose.length &&
+    !rightToLeft.test(checked > 1 ? html.slice(checked - 1) : html)
   );
 }
 
-const wordStart = /[A-Za-z0-9]/;
-
 /**
- * The offset in `html` of code unit `at` of the `node`-th top-level node of
- * the inline HTML from `from` to `end`, when that node is text; undefined
- * otherwise. The renderer escapes text only as `&amp;`, `&lt;`, `&gt;` and
- * `&quot;`, and its only empty element inside a paragraph is `<br>`.
+ * How much of the start of `html` is known to be the same as in the HTML
+ * that `from` tells of: all that an open paragraph's HTML keeps while its
+ * lineage stays.
  */
-export function htmlOffset(
-  html: string,
-  from: number,
-  end: number,
-  node: number,
-  at: number,
-): number | undefined {
-  let nodes = -1;
-  let depth = 0;
-  let inText = false;
-  let i = from;
-  while (i < end) {
-    if (html.charCodeAt(i) === 0x3c) {
-      const close = html.indexOf(">", i);
-      if (close === -1) return undefined;
-      inText = false;
-      if (html.charCodeAt(i + 1) === 0x2f) depth--;
-      else {
-        if (depth === 0) nodes++;
-        if (!html.startsWith("<br", i)) depth++;
-      }
-      if (nodes > node) return undefined;
-      i = close + 1;
-      continue;
-    }
-    if (depth === 0 && !inText) {
-      inText = true;
-      nodes++;
-      if (nodes > node) return undefined;
-    }
-    if (depth === 0 && nodes === node) {
-      // Walk the text node's code units.
-      let units = 0;
-      while (i < end && html.charCodeAt(i) !== 0x3c) {
-        if (units === at) return i;
-        if (html.charCodeAt(i) === 0x26) {
-          const semi = html.indexOf(";", i);
-          if (semi === -1) return undefined;
-          i = semi + 1;
-        } else i++;
-        units++;
-      }
-      return undefined;
-    }
-    i++;
-  }
-  return undefined;
+function keptFrom(now: ParagraphHtml | undefined, from: ParagraphHtml | undefined): number {
+  return now !== undefined && from !== undefined && now.lineage === from.lineage ? from.stable : 0;
 }
+
+/** Whether `html` begins with `guard`, comparing only past the first `kept` code units. */
+function begins(html: string, guard: string, kept: number): boolean {
+  if (kept >= guard.length) return true;
+  return kept === 0 ? html.startsWith(guard) : html.startsWith(guard.slice(kept), kept);
+}
+
+const wordStart = /[A-Za-z0-9]/;
 
 /** A segment's paragraph drawn in runs; one per segment element. */
 export class LineRuns {
@@ -98,9 +63,12 @@ export class LineRuns {
   private cuts: number[] = [];
   /** The text up to the end of the word after the last cut: a later HTML must begin with it. */
   private guard = "";
+  /** What the HTML the guard was taken from is known to keep. */
+  private guardFrom: ParagraphHtml | undefined;
   /** Cuts measured and not made yet, in order: the next write makes them all. */
-  private pending: { cut: number; guard: string }[] = [];
+  private pending: { cut: number; guard: string; from: ParagraphHtml | undefined }[] = [];
   private html = "";
+  private htmlKnown: ParagraphHtml | undefined;
   private running = false;
   private width = -1;
   private fontSize = "";
@@ -111,14 +79,22 @@ export class LineRuns {
 
   /** Puts a segment's HTML into its element; `look` names the styles it is drawn with. */
   patch(html: string, running: boolean, look: string): void {
-    this.running = running && oneParagraph(html);
+    // A growing paragraph's HTML keeps its start: only what follows it is
+    // read again, not the whole paragraph at every step.
+    const known = running ? paragraphHtmlOf(html) : undefined;
+    const checked = this.running ? keptFrom(known, this.htmlKnown) : 0;
+    this.running = running && oneParagraph(html, checked);
     const restyled = look !== this.look;
     this.look = look;
     if (restyled) this.pending = [];
-    if (this.cuts.length > 0 && (!this.running || restyled || !html.startsWith(this.guard))) {
+    if (
+      this.cuts.length > 0 &&
+      (!this.running || restyled || !begins(html, this.guard, keptFrom(known, this.guardFrom)))
+    ) {
       this.join();
     }
     this.html = html;
+    this.htmlKnown = known;
     if (!this.running) {
       patchHtml(this.target, html);
       this.observer?.disconnect();
@@ -132,12 +108,13 @@ export class LineRuns {
     let holding = 0;
     for (let high = pending.length; holding < high; ) {
       const middle = (holding + high + 1) >> 1;
-      if (html.startsWith((pending[middle - 1] as { guard: string }).guard)) holding = middle;
+      const { guard, from } = pending[middle - 1] as (typeof pending)[number];
+      if (begins(html, guard, keptFrom(known, from))) holding = middle;
       else high = middle - 1;
     }
     if (holding > 0) {
       const paragraph = this.paragraph();
-      for (const { cut, guard } of paragraph ? pending.slice(0, holding) : []) {
+      for (const { cut, guard, from: takenFrom } of paragraph ? pending.slice(0, holding) : []) {
         const from = this.lastCut();
         const run = document.createElement("span");
         run.className = lineRunClass;
@@ -145,6 +122,7 @@ export class LineRuns {
         paragraph?.insertBefore(run, paragraph.childNodes[this.cuts.length] ?? null);
         this.cuts.push(cut);
         this.guard = guard;
+        this.guardFrom = takenFrom;
       }
     }
     if (this.cuts.length === 0) patchHtml(this.target, html);
@@ -178,6 +156,7 @@ export class LineRuns {
     for (let i = 0; i < this.cuts.length; i++) paragraph?.firstChild?.remove();
     this.cuts = [];
     this.guard = "";
+    this.guardFrom = undefined;
     this.pending = [];
   }
 
@@ -258,7 +237,7 @@ export class LineRuns {
     };
     const nodes = paragraph.childNodes;
     // The cuts found so far are kept when the search stops early.
-    const found: { cut: number; guard: string }[] = [];
+    const found: { cut: number; guard: string; from: ParagraphHtml | undefined }[] = [];
     this.pending = found;
     // Code units of the rest's text before the place where the next run may end.
     let next = runLength;
@@ -295,7 +274,7 @@ export class LineRuns {
           return;
         }
         if (end - (word + space) < runLength / 2) return;
-        found.push({ cut, guard: html.slice(0, word + space + 1) });
+        found.push({ cut, guard: html.slice(0, word + space + 1), from: this.htmlKnown });
         next = units + at + runLength;
         const ahead = next - units;
         if (ahead >= text.length - 1) break;

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { newGrowth, renderMarkdownBlocks, renderMarkdownSegments } from "./markdown";
 import { blockHtml } from "./open-blocks";
+import { type ParagraphHtml, paragraphHtmlOf } from "./open-paragraph";
 import { renderMarkdown } from "./safe-markdown";
 
 // Documents that grow one code unit at a time, as a streamed answer does.
@@ -102,5 +103,34 @@ describe("segments", () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe("a long open paragraph's HTML as it grows", () => {
+  it("begins, while its lineage stays, with the start an earlier one keeps", () => {
+    // Words with inline code, emphasis and links, grown by pieces of varied length.
+    const words = ["the", "worker", "*reads*", "`a < b`", "[docs](https://d.test)", "and", "runs"];
+    let doc = "";
+    for (let i = 0; doc.length < 30_000; i++) doc += `${words[(i * 5) % words.length]} `;
+    const growth = newGrowth();
+    const given: ParagraphHtml[] = [];
+    for (let end = 9000, step = 1; end <= doc.length; end += step, step = (step * 7) % 61 || 1) {
+      const text = doc.slice(0, end);
+      const blocks = renderMarkdownBlocks(text, growth);
+      const html = blocks[blocks.length - 1] as string;
+      expect(blocks.map(blockHtml).join("")).toBe(renderMarkdown(text));
+      const known = paragraphHtmlOf(html);
+      if (known) given.push(known);
+    }
+    // Most steps draw from the kept start, and each shares it with every later one.
+    expect(given.length).toBeGreaterThan(200);
+    for (let i = 0; i < given.length; i += 7) {
+      const earlier = given[i] as ParagraphHtml;
+      for (const later of given.slice(i + 1)) {
+        if (later.lineage !== earlier.lineage) continue;
+        expect(later.stable).toBeGreaterThanOrEqual(earlier.stable);
+        expect(later.html.slice(0, earlier.stable)).toBe(earlier.html.slice(0, earlier.stable));
+      }
+    }
   });
 });

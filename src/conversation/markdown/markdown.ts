@@ -10,6 +10,15 @@ import {
   type MarkdownBlock,
   startGrowing,
 } from "./open-blocks";
+import {
+  asciiLetter,
+  grownParagraph,
+  type OpenParagraph,
+  openParagraph,
+  openParagraphLength,
+  openRestLength,
+} from "./open-paragraph";
+import { ownCopy } from "./own-copy";
 import { HtmlCache, md, renderMarkdown } from "./safe-markdown";
 
 /**
@@ -29,10 +38,6 @@ const recentCutsKept = 8;
 
 /** A line that would carry an earlier list on, or become one as it grows. */
 const listMarkerLine = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
-
-function asciiLetter(code: number): boolean {
-  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
-}
 
 const growsInPieces = new Set(["fence", "bullet_list_open", "ordered_list_open"]);
 const listEnd = new Set(["bullet_list_close", "ordered_list_close"]);
@@ -123,114 +128,6 @@ export interface Growth {
   open: OpenParagraph | undefined;
 }
 
-/**
- * A long paragraph at the end of a growing text, its inline HTML kept up to
- * `cut`: what follows a place where no inline construct is open (no emphasis,
- * link, code span or autolink waiting for its end) never changes what comes
- * before it, so a text that grows on the paragraph's last line renders only
- * the rest after the cut.
- */
-interface OpenParagraph {
-  /** The segments before the paragraph. */
-  before: readonly MarkdownBlock[];
-  /** Where the paragraph's text starts, and the place its HTML is kept up to. */
-  start: number;
-  cut: number;
-  html: string;
-}
-
-/** Paragraphs shorter than this are parsed again whole: the cost is small. */
-const openParagraphLength = 8192;
-/** The rest after the cut is rendered at each step; past this it moves on. */
-const openRestLength = 4096;
-/** Inline tokens that later text cannot change once they are made. */
-const settledInline = new Set([
-  "softbreak",
-  "hardbreak",
-  "code_inline",
-  "em_open",
-  "em_close",
-  "strong_open",
-  "strong_close",
-  "s_open",
-  "s_close",
-  "link_open",
-  "link_close",
-]);
-/** Text of an inline token list that a later character could still pair with. */
-const mayPairLater = /[*_~[\]`<>!\\&]/;
-
-/**
- * The inline HTML of `source`, when none of its inline constructs is left
- * open at its end; undefined otherwise.
- */
-function closedInline(source: string): string | undefined {
-  const tokens = md.parseInline(source, {});
-  const children = tokens[0]?.children ?? [];
-  for (const token of children) {
-    // A text token holds the delimiters and brackets that found no partner
-    // yet; those that did are tokens of their own, and later text leaves
-    // their pairs as they are.
-    if (token.type === "text" ? mayPairLater.test(token.content) : !settledInline.has(token.type)) {
-      return undefined;
-    }
-  }
-  return md.renderer.render(tokens, md.options, {});
-}
-
-/** The last place in `text` from `from` to `to` where a word starts after a space. */
-function wordStartBefore(text: string, from: number, to: number): number {
-  for (let i = to; i > from; i--) {
-    if (text.charCodeAt(i - 1) === 0x20 && asciiLetter(text.charCodeAt(i))) return i;
-  }
-  return -1;
-}
-
-/** Whether the paragraph's last line starts with a letter: then no growth of it starts a block. */
-function lastLinePlain(text: string, start: number): boolean {
-  let line = text.lastIndexOf("\n") + 1;
-  if (line < start) line = start;
-  while (text.charCodeAt(line) === 0x20 && line < text.length) line++;
-  return asciiLetter(text.charCodeAt(line));
-}
-
-/**
- * The blocks of a text whose open paragraph only grew on its last line, from
- * the HTML kept up to the cut; undefined when it must be parsed again.
- */
-function grownParagraph(
-  text: string,
-  added: string,
-  open: OpenParagraph,
-): MarkdownBlock[] | undefined {
-  // Its last line started with a letter when the cut was made, and no line has begun since.
-  if (added.includes("\n")) return undefined;
-  const rest = text.slice(open.cut).trimEnd();
-  return [...open.before, `<p>${open.html}${md.renderInline(rest)}</p>\n`];
-}
-
-/**
- * After a full render whose last segment is one long paragraph: where its
- * HTML may be kept up to, or the kept part moved on; undefined when nothing
- * in it is settled.
- */
-function openParagraph(
-  text: string,
-  start: number,
-  before: readonly MarkdownBlock[],
-  kept: OpenParagraph | undefined,
-): OpenParagraph | undefined {
-  if (!lastLinePlain(text, start)) return undefined;
-  let from = start;
-  while (from < text.length && /\s/.test(text.charAt(from))) from++;
-  const known = kept && kept.start === start ? kept : undefined;
-  const cut = wordStartBefore(text, known ? known.cut : from, text.length - openRestLength / 2);
-  if (cut === -1) return known;
-  const html = closedInline(text.slice(known ? known.cut : from, cut));
-  if (html === undefined) return known;
-  return { before, start, cut, html: known ? known.html + html : html };
-}
-
 /** A growth for a text not rendered yet. */
 export function newGrowth(): Growth {
   return { text: "", growing: undefined, cut: undefined, whole: false, open: undefined };
@@ -278,9 +175,18 @@ export function renderMarkdownBlocks(text: string, growth?: Growth): readonly Ma
     return whole;
   }
   const open = grown ? growth.open : undefined;
-  if (open && text.length - open.cut < openRestLength) {
-    const blocks = grownParagraph(text, text.slice(from), open);
-    if (blocks) return blocks;
+  // Past the rest's length the kept HTML moves on from its cut, without the
+  // paragraph parsed whole: a 300 KB paragraph was read whole every 2 KB.
+  const kept =
+    open && text.length - open.cut >= openRestLength
+      ? openParagraph(text, open.start, open.before, open)
+      : open;
+  if (kept && text.length - kept.cut < openRestLength) {
+    const blocks = grownParagraph(text, text.slice(from), kept);
+    if (blocks) {
+      if (growth) growth.open = kept;
+      return blocks;
+    }
   }
   if (growth) growth.open = undefined;
   const growing = grown ? growth.growing : findGrowing(text);
@@ -298,7 +204,7 @@ export function renderMarkdownBlocks(text: string, growth?: Growth): readonly Ma
     }
   }
   const baseLength = base?.settledLength ?? 0;
-  const cutTail = renderCut(text.slice(baseLength));
+  const cutTail = renderCut(ownCopy(text.slice(baseLength)));
   const { html, lastStart } = cutTail;
   const segments = base ? [...base.settledHtml, ...html] : html;
   let cut = base;
@@ -312,7 +218,9 @@ export function renderMarkdownBlocks(text: string, growth?: Growth): readonly Ma
       settledLength,
       guard: text.slice(0, lineEnd === -1 ? settledLength + 1 : lineEnd + 1),
     };
-    rememberCut(cut);
+    // A running text goes on from its growth; the recent cuts serve texts
+    // rendered without one, and each would keep a whole text alive.
+    if (!growth) rememberCut(cut);
   }
   if (growth) growth.cut = cut;
   const blocks = startGrowing(text, baseLength, cutTail, segments.slice(0, -1), keep) ?? segments;

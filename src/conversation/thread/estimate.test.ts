@@ -57,3 +57,22 @@ describe("placeholder heights", () => {
     expect(estimateMessage(tool, false)).toBe(0);
   });
 });
+
+describe("placeholder heights of a growing reply", () => {
+  it("count the same whether the text is walked whole or from where it grew", () => {
+    // A paragraph that never ends, then lines: grown from each length in turn.
+    const base = "word ".repeat(1200);
+    const growth = [" more words", "\nnext line", " and on", "\n\nlast", "\n"];
+    let text = base;
+    for (const piece of growth) {
+      text += piece;
+      const grown = estimateMessage({ id: "a", role: "assistant", text }, true);
+      // A text of another start is walked whole.
+      const whole = estimateMessage(
+        { id: "a", role: "assistant", text: `x${text.slice(1)}` },
+        true,
+      );
+      expect(grown).toBe(whole);
+    }
+  });
+});

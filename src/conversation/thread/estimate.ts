@@ -24,14 +24,19 @@ const rememberedLength = 4096;
 function linesOf(text: string): number {
   let lines = 0;
   let start = 0;
+  // Where the next line end is looked for: the text walked before has none
+  // after its last line's start, and a long last line (a paragraph that
+  // never ends) must not be scanned again at every push.
+  let from = 0;
   const long = text.length >= rememberedLength;
   // A rough estimate may take a text for its predecessor grown on a few places' word.
   if (long && grewFrom(walked.text, text)) {
     lines = walked.lines;
     start = walked.lastLine;
+    from = walked.text.length;
   }
   for (;;) {
-    const end = text.indexOf("\n", start);
+    const end = text.indexOf("\n", Math.max(start, from));
     const length = (end === -1 ? text.length : end) - start;
     if (end === -1) {
       if (long) walked = { text, lines, lastLine: start };

@@ -1,6 +1,6 @@
 import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
-import { htmlOffset } from "./line-runs";
+import { htmlOffset } from "./html-offset";
 import { renderMarkdown } from "./safe-markdown";
 
 const window = new Window();
