@@ -138,45 +138,54 @@ test.describe("an over-long word", () => {
     });
 });
 
-test.describe("a tool output of 10 MB on one line", () => {
-  // The fault: opening it laid out all of it, 3.2 s at normal CPU.
-  test("opens in a moment, and shows the rest on request without losing any of it", async ({
-    page,
-    host,
-  }) => {
-    const output = (n: number) =>
-      Array.from({ length: n }, (_, i) => `${i.toString(36).padStart(8, "0")} `).join("");
-    const big = output(1_111_112);
-    const small = output(30_000);
-    const state = chatState([
-      { id: "t1", role: "tool", text: big, metadata: { tool_name: "cat", command: "cat big" } },
-      { id: "t2", role: "assistant", text: "between" },
-      { id: "t3", role: "tool", text: small, metadata: { tool_name: "cat", command: "cat small" } },
-    ]);
-    await host.open({ state, storage: selectW1 });
-    expect(big.length).toBeGreaterThanOrEqual(10_000_000);
-    const headers = page.getByRole("button", { name: "1 tool call · hidden" });
-    await headers.first().click();
-    const ms = await page.evaluate(async () => {
-      const summary = document.querySelector("details.tool > summary") as HTMLElement;
-      const start = performance.now();
-      summary.click();
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const box = document.querySelectorAll("details.tool[open] .tool-box")[1];
-      if (!box || box.getBoundingClientRect().height === 0) throw new Error("not drawn");
-      return performance.now() - start;
+// legend: which text of the tool call is long, the tool message that carries
+// it, and which of the opened call's boxes holds it
+const toolTexts: [string, (text: string) => Record<string, unknown>, "first" | "last"][] = [
+  ["output", (text) => ({ text, metadata: { tool_name: "cat", command: "cat big" } }), "last"],
+  ["command", (text) => ({ text: "ok", metadata: { tool_name: "sh", command: text } }), "first"],
+];
+
+for (const [which, tool, box] of toolTexts)
+  test.describe(`a tool ${which} of 10 MB on one line`, () => {
+    // The fault: opening it laid out all of it, 3.2 s at normal CPU.
+    test("opens in a moment, and shows the rest on request without losing any of it", async ({
+      page,
+      host,
+    }) => {
+      const text = (n: number) =>
+        Array.from({ length: n }, (_, i) => `${i.toString(36).padStart(8, "0")} `).join("");
+      const big = text(1_111_112);
+      const small = text(30_000);
+      const state = chatState([
+        { id: "t1", role: "tool", ...tool(big) },
+        { id: "t2", role: "assistant", text: "between" },
+        { id: "t3", role: "tool", ...tool(small) },
+      ]);
+      await host.open({ state, storage: selectW1 });
+      expect(big.length).toBeGreaterThanOrEqual(10_000_000);
+      const headers = page.getByRole("button", { name: "1 tool call · hidden" });
+      await headers.first().click();
+      const ms = await page.evaluate(async (box) => {
+        const summary = document.querySelector("details.tool > summary") as HTMLElement;
+        const start = performance.now();
+        summary.click();
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const boxes = document.querySelectorAll("details.tool[open] .tool-box");
+        const drawn = boxes[box === "first" ? 0 : boxes.length - 1];
+        if (!drawn || drawn.getBoundingClientRect().height === 0) throw new Error("not drawn");
+        return performance.now() - start;
+      }, box);
+      test.info().annotations.push({ type: "cost", description: `opened in ${ms.toFixed(0)} ms` });
+      expect(ms, `opened in ${ms.toFixed(0)} ms`).toBeLessThan(1000);
+      // The smaller text, a few pieces long: pressing on shows all of it, in order.
+      await headers.first().click();
+      await page.locator("details.tool").last().locator("summary").click();
+      const block = page.locator("details.tool").last();
+      const more = block.getByRole("button", { name: /^Show more · / });
+      await expect(more).toBeVisible();
+      while (await more.isVisible()) await more.click();
+      const shown = await block.locator(".tool-box")[box]().textContent();
+      expect(shown?.length).toBe(small.length);
+      expect(shown === small).toBe(true);
     });
-    test.info().annotations.push({ type: "cost", description: `opened in ${ms.toFixed(0)} ms` });
-    expect(ms, `opened in ${ms.toFixed(0)} ms`).toBeLessThan(1000);
-    // The smaller output, a few pieces long: pressing on shows all of it, in order.
-    await headers.first().click();
-    await page.locator("details.tool").last().locator("summary").click();
-    const block = page.locator("details.tool").last();
-    const more = block.getByRole("button", { name: /^Show more · / });
-    await expect(more).toBeVisible();
-    while (await more.isVisible()) await more.click();
-    const shown = await block.locator(".tool-box").last().textContent();
-    expect(shown?.length).toBe(small.length);
-    expect(shown === small).toBe(true);
   });
-});

@@ -4,6 +4,7 @@ import {
   refuseThreadSend,
   runHeaderLabel,
   scanWords,
+  summaryUnits,
   threadSendRefusal,
   toolFinishedText,
   toolResultText,
@@ -28,6 +29,10 @@ describe("tool summary", () => {
     ["npm test", false, "npm test"],
     ["", true, toolRunningText],
     ["", false, toolFinishedText],
+    ["x".repeat(summaryUnits), false, "x".repeat(summaryUnits)],
+    ["x".repeat(10 * summaryUnits), false, `${"x".repeat(summaryUnits)}…`],
+    // Not cut between the halves of a pair: the line ends before it.
+    [`${"x".repeat(summaryUnits - 1)}😀 and more`, false, `${"x".repeat(summaryUnits - 1)}…`],
   ])("command %j, running %s → %s", (command, running, text) => {
     expect(toolSummaryText(command, running)).toBe(text);
   });
