@@ -1,13 +1,16 @@
 // A reply's Markdown text: rendered in segments, which stand in runs, so that
 // a growing text re-renders and lays out only its unsettled part.
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { browserFrames } from "../../host/adapters";
 import { memo } from "../../ui/memo";
 import {
   blockHtml,
   type Growth,
   LineRuns,
   type MarkdownBlock,
+  mayNeedPieces,
   newGrowth,
+  ParagraphPieces,
   type PiecedBlock,
   patchPieces,
   renderMarkdown,
@@ -32,9 +35,17 @@ const MarkdownSegment = memo(function MarkdownSegment({
   const ref = useRef<HTMLDivElement>(null);
   const drawn = useRef<PiecedBlock | undefined>(undefined);
   const runs = useRef<LineRuns | undefined>(undefined);
+  const pieces = useRef<ParagraphPieces | undefined>(undefined);
   useLayoutEffect(() => {
     if (!ref.current) return;
-    if (typeof html === "string") {
+    pieces.current?.stop();
+    if (typeof html === "string" && !running && mayNeedPieces(html)) {
+      runs.current?.detach();
+      runs.current = undefined;
+      drawn.current = undefined;
+      pieces.current ??= new ParagraphPieces(ref.current, browserFrames);
+      pieces.current.draw(html);
+    } else if (typeof html === "string") {
       runs.current ??= new LineRuns(ref.current);
       runs.current.patch(html, running, look);
       drawn.current = undefined;
@@ -45,7 +56,13 @@ const MarkdownSegment = memo(function MarkdownSegment({
       drawn.current = html;
     }
   }, [html, running, look]);
-  useLayoutEffect(() => () => runs.current?.detach(), []);
+  useLayoutEffect(
+    () => () => {
+      runs.current?.detach();
+      pieces.current?.stop();
+    },
+    [],
+  );
   return <div ref={ref} class="md-segment" />;
 });
 
