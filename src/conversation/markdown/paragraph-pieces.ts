@@ -15,6 +15,13 @@ export const paragraphPieceClass = "md-paragraph-piece";
 /** Set on the segment while pieces are still to be drawn. */
 export const drawingAttribute = "data-drawing";
 
+/**
+ * A finished paragraph of at least this much HTML is drawn in pieces, in
+ * code units: some 40 ms of layout at normal speed (100,000 links, 6 MB,
+ * take 0.9 s). A shorter one is drawn whole, so that it selects, copies and
+ * wraps as one block.
+ */
+const longParagraph = 262_144;
 /** About this much of a paragraph's HTML goes in one piece, in code units. */
 const pieceLength = 16_384;
 /** Pieces added in one frame: about 1,000 links, some 10 ms of layout at normal speed. */
@@ -28,7 +35,7 @@ export interface PieceFrames {
 
 /** Whether some paragraph of the HTML might be long enough to be drawn in pieces. */
 export function mayNeedPieces(html: string): boolean {
-  return html.length > 2 * pieceLength;
+  return html.length >= longParagraph;
 }
 
 const paragraphOpen = "<p>";
@@ -92,7 +99,7 @@ function takeLongParagraphs(html: string): { html: string; paragraphs: string[][
     const from = open + paragraphOpen.length;
     const end = html.indexOf(paragraphClose, from);
     if (end === -1) break;
-    if (end - from > 2 * pieceLength) {
+    if (end - from >= longParagraph) {
       const cuts = inlineCuts(html, from, end);
       if (cuts.length > 0) {
         const bounds = [from, ...cuts, end];
