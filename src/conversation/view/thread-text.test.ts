@@ -29,12 +29,22 @@ describe("tool summary", () => {
     ["npm test", false, "npm test"],
     ["", true, toolRunningText],
     ["", false, toolFinishedText],
-    ["x".repeat(summaryUnits), false, "x".repeat(summaryUnits)],
-    ["x".repeat(10 * summaryUnits), false, `${"x".repeat(summaryUnits)}…`],
-    // Not cut between the halves of a pair: the line ends before it.
-    [`${"x".repeat(summaryUnits - 1)}😀 and more`, false, `${"x".repeat(summaryUnits - 1)}…`],
   ])("command %j, running %s → %s", (command, running, text) => {
     expect(toolSummaryText(command, running)).toBe(text);
+  });
+
+  const x = (n: number) => "x".repeat(n);
+  it.each([
+    ["as long as the line may be: whole", x(summaryUnits), x(summaryUnits)],
+    ["of megabytes: its start and an ellipsis", x(10_000_000), `${x(summaryUnits)}…`],
+    // The line ends before a pair that would be cut in two.
+    [
+      "with a pair at the cut: before it",
+      `${x(summaryUnits - 1)}😀 and more`,
+      `${x(summaryUnits - 1)}…`,
+    ],
+  ])("a long command %s", (_legend, command, text) => {
+    expect(toolSummaryText(command, false)).toBe(text);
   });
 });
 
