@@ -14,21 +14,15 @@ const listPieceClass = "md-list-piece";
  * Puts renderer output into a segment, keeping the top-level blocks that read
  * the same as before: while a text grows, only its last block is touched, and
  * a focused code box above it stays. The template parses inertly; only the
- * safe Markdown renderer's output ever comes here. `prepare` may change the
- * parsed blocks before they are put in.
+ * safe Markdown renderer's output ever comes here.
  */
-export function patchHtml(
-  target: HTMLElement,
-  html: string,
-  prepare?: (content: DocumentFragment) => void,
-): void {
+export function patchHtml(target: HTMLElement, html: string): void {
   parser ??= document.createElement("template");
   parser.innerHTML = html;
   // Wide blocks scroll sideways, so they take focus.
   for (const box of parser.content.querySelectorAll(`pre, .${tableScrollClass}`)) {
     box.setAttribute("tabindex", "0");
   }
-  prepare?.(parser.content);
   patchChildren(target, parser.content);
 }
 
