@@ -5,10 +5,13 @@
 import { chatState, expect, selectW1, test } from "./fixtures";
 
 // legend: shape, the text for n repeats, n for the smaller text (big enough,
-// some 100 ms, that the push's fixed cost and the wait for a frame weigh little)
-const shapes: [string, (n: number) => string, number][] = [
-  ["100,000 links", (n) => "[a](https://x.test/y) ".repeat(n), 12_500],
-  ["100,000 bare addresses", (n) => "https://x.test/a ".repeat(n), 12_500],
+// some 100 ms, that the push's fixed cost and the wait for a frame weigh little),
+// and where set the longest the page may wait for a frame while it draws the
+// larger text, in ms at normal CPU
+const shapes: [string, (n: number) => string, number, number?][] = [
+  // Both held the page still for 2.5 to 3 s.
+  ["100,000 links", (n) => "[a](https://x.test/y) ".repeat(n), 12_500, 1000],
+  ["100,000 bare addresses", (n) => "https://x.test/a ".repeat(n), 12_500, 1000],
   // Past the parser's nesting limit the text was dropped: the last block is the check.
   ["quotes nested past the limit", (n) => `${"> ".repeat(n)}end`, 10_000],
   ["images", (n) => "![a](https://x.test/y.png) ".repeat(n), 8000],
@@ -53,7 +56,7 @@ test.describe("markdown cost in proportion to the text", () => {
     expect(plainTextLarge).toBeGreaterThanOrEqual(1_000_000);
   });
 
-  for (const [name, make, n] of shapes) {
+  for (const [name, make, n, bound] of shapes) {
     test(name, async ({ page, host }) => {
       // w1 idle, so that no text of it is revealed step by step.
       const base = chatState([]);
@@ -64,9 +67,12 @@ test.describe("markdown cost in proportion to the text", () => {
             .OrvaneMobile;
           const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
           const fastest: number[] = [];
+          // The longest wait for a frame in the larger text's fastest run.
+          let longestWait = 0;
           // The first size is drawn once unmeasured, so that neither size pays for compiling the code.
           for (const [size, body] of [bodies[0] as string, ...bodies].entries()) {
             const times: number[] = [];
+            const waits: number[] = [];
             for (let run = 0; run < (size === 0 ? 1 : runs); run++) {
               // A fresh text each time: no cache of an earlier rendering may serve it.
               const marker = `end ${size} ${run}`;
@@ -79,30 +85,48 @@ test.describe("markdown cost in proportion to the text", () => {
                 },
               };
               const start = performance.now();
+              let last = start;
+              let wait = 0;
               mobile.update(state);
-              // The message counts as drawn once its last block is in the page, laid out.
+              // The message counts as drawn once its last block is in the page, laid
+              // out, and no part of it is still to be drawn in a later frame.
               for (;;) {
                 await frame();
+                const now = performance.now();
+                wait = Math.max(wait, now - last);
+                last = now;
                 const heading = document.querySelector(".transcript h2");
-                if (heading?.textContent === marker && heading.getBoundingClientRect().height > 0) {
+                if (
+                  heading?.textContent === marker &&
+                  heading.getBoundingClientRect().height > 0 &&
+                  !document.querySelector(".transcript [data-drawing]")
+                ) {
                   break;
                 }
                 if (performance.now() - start > 30_000) throw new Error(`not drawn: ${marker}`);
               }
               times.push(performance.now() - start);
+              waits.push(wait);
             }
             // Other work on the machine only ever adds time: the fastest run is the truest.
             if (size > 0) fastest.push(Math.min(...times));
+            if (size === 2) longestWait = Math.min(...waits);
           }
-          return fastest;
+          return { fastest, longestWait };
         },
         { base, bodies: [make(n), make(8 * n)], runs },
       );
-      const [small, large] = timings as [number, number];
+      const [small, large] = timings.fastest as [number, number];
+      const wait = timings.longestWait;
       test.info().annotations.push({
         type: "cost",
-        description: `${small.toFixed(0)} ms, 8x: ${large.toFixed(0)} ms (${(large / small).toFixed(1)}x)`,
+        description: `${small.toFixed(0)} ms, 8x: ${large.toFixed(0)} ms (${(large / small).toFixed(1)}x), longest wait for a frame ${wait.toFixed(0)} ms`,
       });
+      if (bound !== undefined) {
+        expect(wait, `${name}: the page waited ${wait.toFixed(0)} ms for a frame`).toBeLessThan(
+          bound,
+        );
+      }
       expect(
         large / small,
         `${name}: ${small.toFixed(0)} ms, then ${large.toFixed(0)} ms`,
@@ -138,45 +162,54 @@ test.describe("an over-long word", () => {
     });
 });
 
-test.describe("a tool output of 10 MB on one line", () => {
-  // The fault: opening it laid out all of it, 3.2 s at normal CPU.
-  test("opens in a moment, and shows the rest on request without losing any of it", async ({
-    page,
-    host,
-  }) => {
-    const output = (n: number) =>
-      Array.from({ length: n }, (_, i) => `${i.toString(36).padStart(8, "0")} `).join("");
-    const big = output(1_111_112);
-    const small = output(30_000);
-    const state = chatState([
-      { id: "t1", role: "tool", text: big, metadata: { tool_name: "cat", command: "cat big" } },
-      { id: "t2", role: "assistant", text: "between" },
-      { id: "t3", role: "tool", text: small, metadata: { tool_name: "cat", command: "cat small" } },
-    ]);
-    await host.open({ state, storage: selectW1 });
-    expect(big.length).toBeGreaterThanOrEqual(10_000_000);
-    const headers = page.getByRole("button", { name: "1 tool call · hidden" });
-    await headers.first().click();
-    const ms = await page.evaluate(async () => {
-      const summary = document.querySelector("details.tool > summary") as HTMLElement;
-      const start = performance.now();
-      summary.click();
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const box = document.querySelectorAll("details.tool[open] .tool-box")[1];
-      if (!box || box.getBoundingClientRect().height === 0) throw new Error("not drawn");
-      return performance.now() - start;
+// legend: which text of the tool call is long, the tool message that carries
+// it, and which of the opened call's boxes holds it
+const toolTexts: [string, (text: string) => Record<string, unknown>, "first" | "last"][] = [
+  ["output", (text) => ({ text, metadata: { tool_name: "cat", command: "cat big" } }), "last"],
+  ["command", (text) => ({ text: "ok", metadata: { tool_name: "sh", command: text } }), "first"],
+];
+
+for (const [which, tool, box] of toolTexts)
+  test.describe(`a tool ${which} of 10 MB on one line`, () => {
+    // The fault: opening it laid out all of it, 3.2 s at normal CPU.
+    test("opens in a moment, and shows the rest on request without losing any of it", async ({
+      page,
+      host,
+    }) => {
+      const text = (n: number) =>
+        Array.from({ length: n }, (_, i) => `${i.toString(36).padStart(8, "0")} `).join("");
+      const big = text(1_111_112);
+      const small = text(30_000);
+      const state = chatState([
+        { id: "t1", role: "tool", ...tool(big) },
+        { id: "t2", role: "assistant", text: "between" },
+        { id: "t3", role: "tool", ...tool(small) },
+      ]);
+      await host.open({ state, storage: selectW1 });
+      expect(big.length).toBeGreaterThanOrEqual(10_000_000);
+      const headers = page.getByRole("button", { name: "1 tool call · hidden" });
+      await headers.first().click();
+      const ms = await page.evaluate(async (box) => {
+        const summary = document.querySelector("details.tool > summary") as HTMLElement;
+        const start = performance.now();
+        summary.click();
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const boxes = document.querySelectorAll("details.tool[open] .tool-box");
+        const drawn = boxes[box === "first" ? 0 : boxes.length - 1];
+        if (!drawn || drawn.getBoundingClientRect().height === 0) throw new Error("not drawn");
+        return performance.now() - start;
+      }, box);
+      test.info().annotations.push({ type: "cost", description: `opened in ${ms.toFixed(0)} ms` });
+      expect(ms, `opened in ${ms.toFixed(0)} ms`).toBeLessThan(1000);
+      // The smaller text, a few pieces long: pressing on shows all of it, in order.
+      await headers.first().click();
+      await page.locator("details.tool").last().locator("summary").click();
+      const block = page.locator("details.tool").last();
+      const more = block.getByRole("button", { name: /^Show more · / });
+      await expect(more).toBeVisible();
+      while (await more.isVisible()) await more.click();
+      const shown = await block.locator(".tool-box")[box]().textContent();
+      expect(shown?.length).toBe(small.length);
+      expect(shown === small).toBe(true);
     });
-    test.info().annotations.push({ type: "cost", description: `opened in ${ms.toFixed(0)} ms` });
-    expect(ms, `opened in ${ms.toFixed(0)} ms`).toBeLessThan(1000);
-    // The smaller output, a few pieces long: pressing on shows all of it, in order.
-    await headers.first().click();
-    await page.locator("details.tool").last().locator("summary").click();
-    const block = page.locator("details.tool").last();
-    const more = block.getByRole("button", { name: /^Show more · / });
-    await expect(more).toBeVisible();
-    while (await more.isVisible()) await more.click();
-    const shown = await block.locator(".tool-box").last().textContent();
-    expect(shown?.length).toBe(small.length);
-    expect(shown === small).toBe(true);
   });
-});

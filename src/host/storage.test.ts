@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { browserStorage, pageStorage, withMemoryFallback } from "./storage";
+import {
+  browserStorage,
+  pageStorage,
+  unsavedLedgerMarks,
+  unsavedLossOf,
+  withMemoryFallback,
+} from "./storage";
 import { memoryStorage } from "./storage-fake";
 
 afterEach(() => {
@@ -85,5 +91,28 @@ describe("the page's storage when the store is full", () => {
     storage.remove("a");
     expect(storage.keys()).toEqual([]);
     expect(storage.read("b")).toBeNull();
+  });
+});
+
+describe("the mark a refused delivery ledger leaves", () => {
+  const ledgerKey = "orvane:outbox:/w1";
+  it.each([
+    ["a draft", '{"draft":"x","receipts":[]}', "draft"],
+    ["a row with its text", '{"draft":"","receipts":[{"id":"a","text":"x"}]}', "messages"],
+    ["rows without texts", '{"draft":"","receipts":[{"id":"a","status":"done"}]}', "nothing"],
+    ["an unreadable text", "{".repeat(40), "draft"],
+  ] as const)("names what the refused text held: %s", (_legend, refused, loss) => {
+    const raw = memoryStorage({ [ledgerKey]: '{"draft":"","receipts":[]}' });
+    // Full: it takes what fits in the room it has now, and no more.
+    raw.capacity = raw.used();
+    pageStorage(raw).write(ledgerKey, refused);
+    raw.capacity = undefined;
+    expect(raw.data.get(ledgerKey)).toBe(unsavedLedgerMarks[loss]);
+    expect(unsavedLossOf(raw.data.get(ledgerKey) ?? null)).toBe(loss);
+  });
+
+  it("fits where the smallest ledger stood", () => {
+    for (const mark of Object.values(unsavedLedgerMarks))
+      expect(mark.length).toBeLessThanOrEqual('{"draft":"","receipts":[]}'.length);
   });
 });

@@ -1,6 +1,8 @@
 // The page's storage: the one module besides adapters.ts that touches a
 // platform store, with the policy for writes the store refuses.
 
+import { isRecord } from "./is-record";
+
 export interface Storage {
   /** The stored text, or null where nothing is stored or storage is unreadable. */
   read(key: string): string | null;
@@ -20,12 +22,13 @@ export interface Storage {
  * text is removed, which a full store still allows and which frees its room.
  * A restart may then forget the key, never step back to an older value of it.
  *
- * Where a missing key means something of its own, `standIn` names the small
- * text that takes the removed one's place: it fits in the room just freed.
+ * Where a missing key means something of its own, `standIn` names, from the
+ * refused text, the small text that takes the removed one's place: it fits in
+ * the room just freed.
  */
 export function withoutStaleTexts(
   storage: Storage,
-  standIn: (key: string) => string | undefined = () => undefined,
+  standIn: (key: string, refused: string) => string | undefined = () => undefined,
 ): Storage {
   return {
     read: (key) => storage.read(key),
@@ -34,7 +37,7 @@ export function withoutStaleTexts(
       // What is stored is this very text: nothing to lose, nothing stale.
       if (storage.read(key) === text) return true;
       storage.remove(key);
-      const mark = standIn(key);
+      const mark = standIn(key, text);
       if (mark !== undefined) storage.write(key, mark);
       return false;
     },
@@ -46,18 +49,51 @@ export function withoutStaleTexts(
 /**
  * What a delivery ledger key holds once a refused write took its text away.
  * With the key empty, the next push would seed the ledger from the host's
- * draft again, which may be a message the user sent long ago; this mark
- * stops that and lets the composer say the last draft was not kept. Shorter
- * than any ledger the page writes, so it fits where the old one stood.
+ * draft again, which may be a message the user sent long ago; a mark stops
+ * that, and tells the composer what of the user's own writing the refused
+ * ledger held, so that it says no more and no less than what was lost: a
+ * draft; else messages not yet delivered (stored rows keep their text only
+ * until their delivery settles); else nothing they wrote, only the words on
+ * settled messages. Shorter than any ledger the page writes (the empty one
+ * is 26 characters), so a mark fits where the old one stood.
  */
-export const unsavedLedgerMark = '{"unsaved":true}';
+export const unsavedLedgerMarks = {
+  draft: '{"unsaved":true}',
+  messages: '{"unsaved":"messages"}',
+  nothing: '{"unsaved":"rows"}',
+} as const;
+
+/** What the user lost with a ledger a full store refused. */
+export type UnsavedLoss = keyof typeof unsavedLedgerMarks;
+
+const nonEmpty = (value: unknown): boolean => typeof value === "string" && value !== "";
+
+/** What of the user's writing a refused ledger text held; a text that cannot be read counts as a draft. */
+function lossOf(refused: string): UnsavedLoss {
+  let value: unknown;
+  try {
+    value = JSON.parse(refused);
+  } catch {
+    return "draft";
+  }
+  if (!isRecord(value) || nonEmpty(value.draft)) return "draft";
+  const rows = Array.isArray(value.receipts) ? value.receipts : [];
+  return rows.some((row) => isRecord(row) && nonEmpty(row.text)) ? "messages" : "nothing";
+}
+
+/** What a mark read from a ledger key says was lost; undefined for anything but a mark. */
+export function unsavedLossOf(stored: string | null): UnsavedLoss | undefined {
+  for (const loss of Object.keys(unsavedLedgerMarks) as UnsavedLoss[])
+    if (unsavedLedgerMarks[loss] === stored) return loss;
+  return undefined;
+}
 
 /** What every delivery ledger key begins with. */
 export const ledgerKeyPrefix = "orvane:outbox:";
 
 /** The stand-in of the page's keys: only a delivery ledger needs one. */
-export function pageStandIn(key: string): string | undefined {
-  return key.startsWith(ledgerKeyPrefix) ? unsavedLedgerMark : undefined;
+export function pageStandIn(key: string, refused: string): string | undefined {
+  return key.startsWith(ledgerKeyPrefix) ? unsavedLedgerMarks[lossOf(refused)] : undefined;
 }
 
 /**

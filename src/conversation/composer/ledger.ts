@@ -4,7 +4,7 @@
 
 import { isRecord } from "../../host/is-record";
 import { dispatchingWord, isSettled, uncertainWord } from "../../host/outbox-words";
-import { ledgerKeyPrefix, type Storage, unsavedLedgerMark } from "../../host/storage";
+import { ledgerKeyPrefix, type Storage, type UnsavedLoss, unsavedLossOf } from "../../host/storage";
 
 /** One message's delivery receipt as the composer keeps it. */
 export interface ReceiptRow {
@@ -78,11 +78,11 @@ export function loadLedger(storage: Storage, endpoint: string): DeliveryLedger {
 }
 
 /**
- * Whether the ledger's last state was refused by a full store, so that only
- * the mark of it is left: what the user last typed there is gone.
+ * What the user lost where a full store refused the ledger's last state, so
+ * that only the mark of it is left; undefined where the ledger was kept.
  */
-export function ledgerWasUnsaved(storage: Storage, endpoint: string): boolean {
-  return storage.read(deliveryLedgerKey(endpoint)) === unsavedLedgerMark;
+export function unsavedLoss(storage: Storage, endpoint: string): UnsavedLoss | undefined {
+  return unsavedLossOf(storage.read(deliveryLedgerKey(endpoint)));
 }
 
 const isSettledRow = (row: ReceiptRow): boolean => isSettled(row.status);

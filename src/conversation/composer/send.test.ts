@@ -591,3 +591,44 @@ describe("a host draft over a store that fills up, then a reload", () => {
     },
   );
 });
+
+describe("what a restart says of a ledger a full store refused", () => {
+  // The fault: a refused write that held only receipt rows was told as a lost draft.
+  const sent = { id: "r1", text: "deploy staging", status: "failed" };
+  const settled = { id: "r2", status: "completed" };
+  it.each([
+    [
+      "a draft",
+      { draft: "half typed", receipts: [sent] },
+      ["Your last draft could not be saved: the phone's storage was full."],
+    ],
+    [
+      "a message not yet delivered",
+      { draft: "", receipts: [settled, sent] },
+      ["Your undelivered messages could not be saved: the phone's storage was full."],
+    ],
+    ["the words on settled messages alone", { draft: "", receipts: [settled] }, []],
+  ])("the refused ledger held %s", (_legend, refused, told) => {
+    const raw = memoryStorage({ [key]: JSON.stringify({ draft: "older", receipts: [] }) });
+    // Full: it takes what fits in the room it has now, and no more.
+    raw.capacity = raw.used();
+    expect(pageStorage(raw).write(key, JSON.stringify(refused))).toBe(false);
+    raw.capacity = undefined;
+    const banner: string[] = [];
+    const open = () =>
+      openComposerSession(
+        {
+          endpoint,
+          storage: pageStorage(raw),
+          uuid: () => "uuid",
+          post: () => new Promise(() => {}),
+          report: (text) => banner.push(text),
+        },
+        [],
+      ).close();
+    open();
+    // Told once: the next restart finds the ledger again.
+    open();
+    expect(banner).toEqual(told);
+  });
+});

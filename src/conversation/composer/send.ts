@@ -17,19 +17,22 @@ import type { Storage } from "../../host/storage";
 import {
   type DeliveryLedger,
   type IncomingRow,
-  ledgerWasUnsaved,
   loadLedger,
   mergeReceipts,
   type ReceiptRow,
   saveLedger,
+  unsavedLoss,
 } from "./ledger";
 
 export const admissionNotConfirmedMessage = "Message admission was not confirmed.";
 export const deliveryNotConfirmedText =
   "Delivery not confirmed. Your text is saved; retry uses the same message id.";
 
-/** Said once, when a composer finds that a full store took its ledger's last state. */
+/** Said once, when a composer finds that a full store took its ledger's last state with a draft in it. */
 export const unsavedDraftText = "Your last draft could not be saved: the phone's storage was full.";
+/** Said in its place when the state taken held no draft but messages not yet delivered. */
+export const unsavedMessagesText =
+  "Your undelivered messages could not be saved: the phone's storage was full.";
 
 export type ReceiptAction = "resume" | "withdraw";
 
@@ -175,8 +178,11 @@ export function openComposerSession(
   hostRows: readonly ReceiptRow[],
 ): ComposerSession {
   const stored = loadLedger(deps.storage, deps.endpoint);
-  // The save below replaces the mark, so the user hears of the loss once.
-  if (ledgerWasUnsaved(deps.storage, deps.endpoint)) deps.report(unsavedDraftText);
+  // The save below replaces the mark, so the user hears of the loss once. Of
+  // settled rows lost alone nothing is said: nothing the user wrote went with them.
+  const loss = unsavedLoss(deps.storage, deps.endpoint);
+  if (loss === "draft") deps.report(unsavedDraftText);
+  if (loss === "messages") deps.report(unsavedMessagesText);
   let ledger: DeliveryLedger = {
     draft: draftAfterHostRows(stored, hostRows),
     receipts: mergeReceipts(stored.receipts, hostRows),

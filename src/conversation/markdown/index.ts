@@ -3,5 +3,6 @@
 export { LineRuns } from "./line-runs";
 export { type Growth, newGrowth, renderMarkdownBlocks } from "./markdown";
 export { blockHtml, type MarkdownBlock, type PiecedBlock } from "./open-blocks";
+export { mayNeedPieces, ParagraphPieces } from "./paragraph-pieces";
 export { patchPieces } from "./patch-html";
 export { parseMarkdown, renderMarkdown } from "./safe-markdown";

@@ -4,6 +4,7 @@ import {
   refuseThreadSend,
   runHeaderLabel,
   scanWords,
+  summaryUnits,
   threadSendRefusal,
   toolFinishedText,
   toolResultText,
@@ -30,6 +31,20 @@ describe("tool summary", () => {
     ["", false, toolFinishedText],
   ])("command %j, running %s → %s", (command, running, text) => {
     expect(toolSummaryText(command, running)).toBe(text);
+  });
+
+  const x = (n: number) => "x".repeat(n);
+  it.each([
+    ["as long as the line may be: whole", x(summaryUnits), x(summaryUnits)],
+    ["of megabytes: its start and an ellipsis", x(10_000_000), `${x(summaryUnits)}…`],
+    // The line ends before a pair that would be cut in two.
+    [
+      "with a pair at the cut: before it",
+      `${x(summaryUnits - 1)}😀 and more`,
+      `${x(summaryUnits - 1)}…`,
+    ],
+  ])("a long command %s", (_legend, command, text) => {
+    expect(toolSummaryText(command, false)).toBe(text);
   });
 });
 

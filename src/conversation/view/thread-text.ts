@@ -28,23 +28,31 @@ export function runHeaderLabel(count: number, shown: boolean): string {
   return `${count} ${count === 1 ? "tool call" : "tool calls"}${shown ? "" : hiddenRunSuffix}`;
 }
 
-/** What the summary line shows after the tool name. */
-export function toolSummaryText(command: string, running: boolean): string {
-  if (command !== "") return terminalText(command);
-  return running ? toolRunningText : toolFinishedText;
+/**
+ * The summary line shows no more of a command than this, in UTF-16 code
+ * units: the line is cut at the box's edge anyway, and the whole command
+ * stands in its box below, in pieces.
+ */
+export const summaryUnits = 300;
+
+/** What the summary line shows after the tool name, given the command as shown in its box. */
+export function toolSummaryText(shownCommand: string, running: boolean): string {
+  if (shownCommand === "") return running ? toolRunningText : toolFinishedText;
+  const end = outputPieceEnd(shownCommand, summaryUnits);
+  return end < shownCommand.length ? `${shownCommand.slice(0, end)}…` : shownCommand;
 }
 
-/** How much of a tool's output is drawn at first, in UTF-16 code units. */
+/** How much of a tool's command or output is drawn at first, in UTF-16 code units. */
 export const outputPieceUnits = 20_000;
 /** Each press of "Show more" draws this many times as much as before. */
 export const outputGrowth = 4;
 
-/** The label of the control that draws more of a long output. */
+/** The label of the control that draws more of a long command or output. */
 export function moreOutputLabel(left: number): string {
   return `Show more · ${left.toLocaleString("en-US")} characters left`;
 }
 
-/** Where the drawn part of an output ends: at most `units` in, never inside a surrogate pair. */
+/** Where the drawn part of a text ends: at most `units` in, never inside a surrogate pair. */
 export function outputPieceEnd(text: string, units: number): number {
   if (units >= text.length) return text.length;
   const last = text.charCodeAt(units - 1);
