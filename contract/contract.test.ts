@@ -89,7 +89,7 @@ const members: Record<string, readonly string[]> = {
     "error",
     "source",
   ]),
-  "phone-state#/$defs/message": membersOf<Wire.TranscriptMessage>()([
+  "phone-state#/$defs/message": membersOf<Wire.HostMessage>()([
     "id",
     "role",
     "text",

@@ -7,7 +7,7 @@ import type {
   Project,
   SnapshotAccount,
   SnapshotWorker,
-  TranscriptMessage,
+  HostMessage,
 } from "../src/host/types";
 import type { Random } from "./random";
 
@@ -78,7 +78,7 @@ export class SimulatedPc {
   accounts: SnapshotAccount[] = [];
   projects: Project[] = [];
   rungs: string[] = [];
-  transcripts = new Map<string, TranscriptMessage[]>();
+  transcripts = new Map<string, HostMessage[]>();
   viewTarget = "";
   viewError: string | undefined;
   outbox: OutboxEntry[] = [];
@@ -217,7 +217,7 @@ export class SimulatedPc {
     return this.workers.find((w) => w.id === id);
   }
 
-  transcript(id: string): TranscriptMessage[] {
+  transcript(id: string): HostMessage[] {
     let list = this.transcripts.get(id);
     if (!list) {
       list = [];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildChatRecord } from "../src/conversation/thread/chat-record";
-import { createThreadBuilder, threadMessages } from "../src/conversation/thread/transcript";
+import { buildShownMessages } from "../src/conversation/thread/shown-messages";
+import { createThreadBuilder, threadMessages } from "../src/conversation/thread/thread";
 import { SimulatedPc } from "./pc";
 import { startStreaming, streamReply, streamStepMs } from "./streaming";
 
@@ -36,7 +36,7 @@ describe("streamed replies", () => {
     expect(pc.worker("w-invoices")?.state).toBe("idle");
     expect(pushes).toBeGreaterThan(30);
     // The view draws it as one run of three tool calls between reasoning and text.
-    const thread = createThreadBuilder()(buildChatRecord(pc.transcript("w-invoices"), "idle"));
+    const thread = createThreadBuilder()(buildShownMessages(pc.transcript("w-invoices"), "idle"));
     const parts = threadMessages(thread)
       .slice(-5)
       .map((m) => m.parts[0]?.type);

@@ -2,7 +2,7 @@
 // does, several pushes a second: reasoning first, then a run of tool calls
 // whose results arrive one by one, then a Markdown answer with a list, a code
 // block and a table. The worker runs while it streams and is idle after.
-import type { JsonValue, TranscriptMessage } from "../src/host/types";
+import type { JsonValue, HostMessage } from "../src/host/types";
 import type { SimulatedPc } from "./pc";
 
 /** Between two pushes of a growing text, ms. */
@@ -132,9 +132,9 @@ function runReply(pc: SimulatedPc, workerId: string, prompt: string): void {
   const stopped = () => pc.worker(workerId)?.state !== "running";
 
   const steps: (() => boolean)[] = [];
-  let open: TranscriptMessage | undefined;
+  let open: HostMessage | undefined;
 
-  const reasoning: TranscriptMessage = {
+  const reasoning: HostMessage = {
     id: pc.newId("r"),
     role: "assistant",
     text: "",
@@ -159,7 +159,7 @@ function runReply(pc: SimulatedPc, workerId: string, prompt: string): void {
   });
 
   for (const tool of toolSteps) {
-    const call: TranscriptMessage = {
+    const call: HostMessage = {
       id: pc.newId("tool"),
       role: "tool",
       status: "running",
@@ -182,7 +182,7 @@ function runReply(pc: SimulatedPc, workerId: string, prompt: string): void {
     });
   }
 
-  const answer: TranscriptMessage = {
+  const answer: HostMessage = {
     id: pc.newId("a"),
     role: "assistant",
     text: "",

@@ -3,6 +3,7 @@ import type {
   AccountEntry,
   CommandIntent,
   ConversationView,
+  HostMessage,
   JsonValue,
   OutboxEntry,
   OutboxReceipt,
@@ -12,7 +13,6 @@ import type {
   Snapshot,
   SnapshotAccount,
   SnapshotWorker,
-  TranscriptMessage,
   WorkerEntry,
 } from "./types";
 
@@ -172,7 +172,7 @@ function readView(value: unknown): ConversationView {
   // would cost in proportion to the conversation, not to what changed.
   return definedMembers<ConversationView>({
     target: textOr(value.target),
-    messages: Array.isArray(value.messages) ? (value.messages as TranscriptMessage[]) : undefined,
+    messages: Array.isArray(value.messages) ? (value.messages as HostMessage[]) : undefined,
     error: textOr(value.error),
     source: textOr(value.source),
   });

@@ -66,7 +66,7 @@ export interface TranscriptMetadata {
   [key: string]: unknown;
 }
 
-export interface TranscriptMessage {
+export interface HostMessage {
   id: string;
   /** Anything else, or none, reads as "assistant". */
   role?: TranscriptRole | (string & {});
@@ -79,7 +79,7 @@ export interface TranscriptMessage {
 
 export interface ConversationView {
   target?: string;
-  messages?: TranscriptMessage[];
+  messages?: HostMessage[];
   error?: string;
   source?: string;
 }

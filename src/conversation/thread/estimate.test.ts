@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { TranscriptMessage } from "../../host/types";
+import type { HostMessage } from "../../host/types";
 import { estimateMessage } from "./estimate";
 
-type M = TranscriptMessage;
+type M = HostMessage;
 
 describe("placeholder heights", () => {
   const long = "word ".repeat(40);

@@ -2,9 +2,9 @@
 // the placeholders that stand for groups not drawn yet. Only the view's
 // stillness depends on it, so it is rough, but it must be cheap: opening a
 // long conversation asks it of every message.
-import type { TranscriptMessage } from "../../host/types";
+import type { HostMessage } from "../../host/types";
 import { grewFrom } from "./text-growth";
-import { isBlank, shapeOf, shownTextOf } from "./transcript-convert";
+import { isBlank, shapeOf, shownTextOf } from "./thread-message";
 
 const lineHeight = 22.5;
 const messageGap = 14;
@@ -54,7 +54,7 @@ function linesOf(text: string): number {
  * the `first` of its run. Worked out from the source message, as the thread
  * message is made only when it is drawn.
  */
-export function estimateMessage(message: TranscriptMessage, first: boolean): number {
+export function estimateMessage(message: HostMessage, first: boolean): number {
   const role = message.role;
   const delivered = message.text;
   // Most messages are settled here without the calls below: a tool call, and

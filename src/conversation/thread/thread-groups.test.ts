@@ -1,13 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { shareUnchanged } from "../../host/reconcile";
-import type { TranscriptMessage } from "../../host/types";
-import { createChatRecordBuilder } from "./chat-record";
+import type { HostMessage } from "../../host/types";
+import { createShownMessagesBuilder } from "./shown-messages";
+import { createThreadBuilder, threadMessages } from "./thread";
 import { groupsOf, ids, message, threadOf } from "./thread-fixtures";
 import { createGroupBuilder, headGroupKey, type MessageGroup, startsGroup } from "./thread-groups";
-import { createThreadBuilder, threadMessages } from "./transcript";
 
-type M = TranscriptMessage;
+type M = HostMessage;
 
 /** Which group each message id lands in. */
 function placement(messages: M[]): Map<string, string> {
@@ -108,10 +108,10 @@ describe("message groups", () => {
     );
     fc.assert(
       fc.property(fc.array(edit, { maxLength: 12 }), (edits) => {
-        // Pushed as the view does: through the store, the chat record builder
+        // Pushed as the view does: through the store, the shown messages builder
         // (with its estimates) and one thread builder, the messages mixed.
         const build = createGroupBuilder();
-        const chat = createChatRecordBuilder();
+        const chat = createShownMessagesBuilder();
         const thread = createThreadBuilder();
         let stored: unknown[] = [];
         let running = true;

@@ -3,10 +3,10 @@
 // message again in each frame. Group boundaries depend only on message ids, not
 // on positions: appending or inserting messages moves no settled message into
 // another group (which would redraw it and lose its open tool blocks).
-import type { TranscriptMessage } from "../../host/types";
+import type { HostMessage } from "../../host/types";
 import { estimateMessage } from "./estimate";
 import { samePrefixLength } from "./same-prefix";
-import { samePlace, type Thread, threadIdAt, threadLength } from "./transcript";
+import { samePlace, type Thread, threadIdAt, threadLength } from "./thread";
 
 /**
  * About one message in this many starts a group. A group is drawn whole, and
@@ -173,7 +173,7 @@ function estimateHeight(thread: Thread, start: number, stop: number): number {
   } else {
     const { sources, runs } = thread;
     for (let i = start; i < stop; i++) {
-      height += estimateMessage(sources[i] as TranscriptMessage, runs[i]?.first ?? true);
+      height += estimateMessage(sources[i] as HostMessage, runs[i]?.first ?? true);
     }
   }
   return Math.round(height);

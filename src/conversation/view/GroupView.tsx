@@ -1,9 +1,9 @@
 // A drawn group of messages, and the placeholder that stands for groups not
 // drawn yet at their estimated height.
 import { memo } from "../../ui/memo";
+import { threadMessages } from "../thread/thread";
 import type { MessageGroup } from "../thread/thread-groups";
-import { threadMessages } from "../thread/transcript";
-import type { ThreadMessage } from "../thread/transcript-convert";
+import type { ThreadMessage } from "../thread/thread-message";
 import { groupKeyAttribute, waitingFromAttribute, waitingGroupClass } from "./drawn-groups";
 import { MessageItem } from "./MessageItem";
 

@@ -2,11 +2,14 @@
 // brings its messages goes from the store to the drawn view without the shell.
 import { useCallback, useMemo } from "preact/hooks";
 import { browserFrames } from "../../host/adapters";
+import { selectedView } from "../../host/phone-state";
 import type { PhoneState } from "../../host/types";
 import { usePhoneSlice } from "../../host/use-phone-state";
-import { createChatRecordBuilder } from "../thread/chat-record";
-import { selectedView } from "../thread/selected-view";
-import { TranscriptView } from "./TranscriptView";
+import { createShownMessagesBuilder } from "../thread/shown-messages";
+import { TranscriptView, transcriptClass } from "./TranscriptView";
+
+/** Where the focus lands in the transcript: its scrolling section. */
+export const transcriptLanding = `.${transcriptClass}`;
 
 export interface LiveTranscriptProps {
   selected: string;
@@ -23,7 +26,7 @@ export function LiveTranscript({ selected, status, speaker }: LiveTranscriptProp
   );
   // Drawn at display frames: pushes that land in one frame are one redraw.
   const messages = usePhoneSlice(select, Object.is, browserFrames);
-  const buildChat = useMemo(createChatRecordBuilder, []);
+  const buildChat = useMemo(createShownMessagesBuilder, []);
   const chat = useMemo(() => buildChat(messages, status), [buildChat, messages, status]);
   return <TranscriptView chat={chat} speaker={speaker} />;
 }

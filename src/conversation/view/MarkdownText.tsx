@@ -16,7 +16,7 @@ import {
   renderMarkdown,
   renderMarkdownBlocks,
 } from "../markdown";
-import { scanWords, type WordScan } from "./thread-text";
+import { scanWords, type WordScan } from "./transcript-text";
 import { useReveal } from "./use-reveal";
 
 /**

@@ -3,11 +3,11 @@
 import { type ComponentChildren, createContext } from "preact";
 import { useContext } from "preact/hooks";
 import { memo } from "../../ui/memo";
-import type { ThreadMessage } from "../thread/transcript-convert";
+import type { ThreadMessage } from "../thread/thread-message";
 import { longWordsClass, MarkdownText, useOverlongWord } from "./MarkdownText";
 import { messageIdAttribute } from "./scroller";
 import { ToolCall } from "./ToolCall";
-import { reasoningName, reasoningRunningLabel, scanWords } from "./thread-text";
+import { reasoningName, reasoningRunningLabel, scanWords } from "./transcript-text";
 
 /** Who wrote the user's messages, in the name each message carries for a screen reader. */
 const userSpeaker = "You";

@@ -2,10 +2,10 @@
 // through it, once each. It is drawn off-screen and holds no focus.
 import type { RefObject, VNode } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import type { TranscriptMessage } from "../../host/types";
+import type { HostMessage } from "../../host/types";
 import { usePhoneReader } from "../../host/use-phone-state";
 import { memo } from "../../ui/memo";
-import type { Thread } from "../thread/transcript";
+import type { Thread } from "../thread/thread";
 import { announcedTitle, createReplyWatch, replyAnnouncement } from "./announce";
 
 /**
@@ -51,7 +51,7 @@ const ReplyLog = memo(function ReplyLog({ bind }: { bind: RefObject<Say> }) {
  * region that it returns, to be drawn once in the view. The title is read
  * from the Phone state at the moment a reply is said.
  */
-export function useReplyAnnouncer(thread: Thread, messages: readonly TranscriptMessage[]): VNode {
+export function useReplyAnnouncer(thread: Thread, messages: readonly HostMessage[]): VNode {
   const watch = useMemo(() => createReplyWatch(), []);
   const say = useRef<Say>(() => {});
   const readTitle = usePhoneReader(announcedTitle);

@@ -6,7 +6,7 @@ import { ChevronRight, SquareTerminal } from "lucide-preact";
 import { useMemo, useState } from "preact/hooks";
 import { HostText } from "../../ui/HostText";
 import { terminalText } from "../../ui/host-text";
-import type { MessagePart } from "../thread/transcript-convert";
+import type { MessagePart } from "../thread/thread-message";
 import {
   moreOutputLabel,
   outputGrowth,
@@ -15,7 +15,7 @@ import {
   runHeaderLabel,
   toolResultText,
   toolSummaryText,
-} from "./thread-text";
+} from "./transcript-text";
 
 type ToolCallPart = Extract<MessagePart, { type: "tool-call" }>;
 

@@ -3,23 +3,23 @@
 // page tests; here the structure: the pending text block and messages that take no room.
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import type { TranscriptMessage } from "../../host/types";
-import { buildChatRecord } from "../thread/chat-record";
+import type { HostMessage } from "../../host/types";
+import { buildShownMessages } from "../thread/shown-messages";
 import { TranscriptView } from "./TranscriptView";
 
 afterEach(cleanup);
 
-const tool: TranscriptMessage = {
+const tool: HostMessage = {
   id: "t1",
   role: "tool",
   text: "ok",
   metadata: { tool_name: "sh" },
 };
-const later: TranscriptMessage = { id: "t2", role: "tool", text: "ok" };
+const later: HostMessage = { id: "t2", role: "tool", text: "ok" };
 
-function draw(messages: TranscriptMessage[], running: boolean) {
+function draw(messages: HostMessage[], running: boolean) {
   const { container } = render(
-    <TranscriptView chat={buildChatRecord(messages, running ? "running" : "idle")} />,
+    <TranscriptView chat={buildShownMessages(messages, running ? "running" : "idle")} />,
   );
   const assistant = [...container.querySelectorAll(".message-assistant")];
   return {
@@ -67,7 +67,8 @@ describe("assistant blocks", () => {
 });
 
 describe("Markdown text that changes", () => {
-  const chat = (text: string) => buildChatRecord([{ id: "a1", role: "assistant", text }], "idle");
+  const chat = (text: string) =>
+    buildShownMessages([{ id: "a1", role: "assistant", text }], "idle");
 
   it("keeps the blocks that read the same, patches those that keep their shape, builds the rest", () => {
     const { container, rerender } = render(<TranscriptView chat={chat("First.\n\nSecond.")} />);

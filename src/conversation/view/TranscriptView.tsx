@@ -6,9 +6,9 @@ import { ArrowDown } from "lucide-preact";
 import type { RefObject } from "preact";
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { memo } from "../../ui/memo";
-import type { ChatRecord } from "../thread/chat-record";
+import type { ShownMessages } from "../thread/shown-messages";
+import { createThreadBuilder, threadIdAt, threadLength } from "../thread/thread";
 import { createGroupBuilder } from "../thread/thread-groups";
-import { createThreadBuilder, threadIdAt, threadLength } from "../thread/transcript";
 import { GroupView, Waiting } from "./GroupView";
 import { SpeakerContext } from "./MessageItem";
 import { useReplyAnnouncer } from "./ReplyAnnouncer";
@@ -19,10 +19,10 @@ import {
   welcomeHeading,
   welcomeText,
   workingText,
-} from "./thread-text";
+} from "./transcript-text";
 import "./transcript.css";
 import { useLazyGroups } from "./use-lazy-groups";
-import { useThreadScroller } from "./use-thread-scroller";
+import { useTranscriptScroller } from "./use-transcript-scroller";
 
 // Its props never change: only its own state redraws it, not a push.
 const JumpControl = memo(function JumpControl(props: {
@@ -53,8 +53,11 @@ const JumpControl = memo(function JumpControl(props: {
 
 const noRuns: ReadonlySet<string> = new Set();
 
+/** The class of the transcript's scrolling section, which transcript.css styles. */
+export const transcriptClass = "transcript";
+
 export interface TranscriptViewProps {
-  chat: ChatRecord;
+  chat: ShownMessages;
   /** The worker's name, which its replies carry for a screen reader. */
   speaker?: string;
 }
@@ -75,7 +78,7 @@ export function TranscriptView({ chat, speaker = "" }: TranscriptViewProps) {
   // Called only from the placeholders' observer, after this render has returned `scroller`.
   const captureView = useCallback(() => scroller.current?.captureView(), []);
   const { items, drawnKeys } = useLazyGroups(groups, firstId, area, content, captureView);
-  const scroller = useThreadScroller(area, content, setJumpHidden, {
+  const scroller = useTranscriptScroller(area, content, setJumpHidden, {
     firstId,
     empty,
     runStatus: chat.runStatus,
@@ -104,7 +107,7 @@ export function TranscriptView({ chat, speaker = "" }: TranscriptViewProps) {
           would otherwise meet the latest replies a second time at its top. */}
       {announcer}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the area scrolls, so keys must be able to reach it */}
-      <section ref={area} class="transcript" aria-label={conversationName} tabIndex={0}>
+      <section ref={area} class={transcriptClass} aria-label={conversationName} tabIndex={0}>
         <div ref={content} class="transcript-column">
           {empty && (
             <div class="welcome">

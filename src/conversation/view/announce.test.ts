@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { defaultPhoneState } from "../../host/phone-state";
-import type { PhoneState, TranscriptMessage } from "../../host/types";
-import { buildChatRecord } from "../thread/chat-record";
-import { createThreadBuilder, type Thread } from "../thread/transcript";
+import type { HostMessage, PhoneState } from "../../host/types";
+import { buildShownMessages } from "../thread/shown-messages";
+import { createThreadBuilder, type Thread } from "../thread/thread";
 import {
   announcedTitle,
   createReplyWatch,
@@ -12,7 +12,7 @@ import {
   replyOpening,
 } from "./announce";
 
-type M = TranscriptMessage;
+type M = HostMessage;
 const user = (id: string, text = `question ${id}`): M => ({ id, role: "user", text });
 const reply = (id: string, text: string, status?: string): M =>
   status === undefined ? { id, role: "assistant", text } : { id, role: "assistant", text, status };
@@ -32,7 +32,7 @@ function watchPushes(pushes: Push[]): string[][] {
   const build = createThreadBuilder();
   const watch = createReplyWatch();
   return pushes.map(([messages, running]) => {
-    const chat = buildChatRecord(messages, running ? "running" : "idle");
+    const chat = buildShownMessages(messages, running ? "running" : "idle");
     return watch(build(chat), chat.messages);
   });
 }
@@ -196,7 +196,7 @@ describe("the cost of a push", () => {
     const reads = { count: 0 };
     const perPush: number[] = [];
     const push = (messages: M[], running: boolean) => {
-      const chat = buildChatRecord(messages, running ? "running" : "idle");
+      const chat = buildShownMessages(messages, running ? "running" : "idle");
       const thread = build(chat);
       reads.count = 0;
       const seen: Thread = {

@@ -4,10 +4,10 @@
 // a push and what is said about it. Pure: no DOM, no clock.
 import type { Token } from "markdown-it";
 import { snapshotWorkers } from "../../host/phone-state";
-import type { PhoneState, TranscriptMessage } from "../../host/types";
+import type { HostMessage, PhoneState } from "../../host/types";
 import { parseMarkdown } from "../markdown";
-import { type Thread, threadMessageAt } from "../thread/transcript";
-import type { ThreadMessage } from "../thread/transcript-convert";
+import { type Thread, threadMessageAt } from "../thread/thread";
+import type { ThreadMessage } from "../thread/thread-message";
 
 /** How much of a reply is read out, in UTF-16 code units, before the cut at a word. */
 export const openingMaxUnits = 200;
@@ -15,7 +15,7 @@ export const openingMaxUnits = 200;
 const openingSourceUnits = 4000;
 
 /** Reads the finished replies of one view's successive threads. */
-export type ReplyWatch = (thread: Thread, messages: readonly TranscriptMessage[]) => string[];
+export type ReplyWatch = (thread: Thread, messages: readonly HostMessage[]) => string[];
 
 /** The message that the user reads as a reply: assistant text, not reasoning or a tool call. */
 function isReply(message: ThreadMessage | undefined): message is ThreadMessage {
@@ -28,9 +28,9 @@ function replyText(message: ThreadMessage): string {
 }
 
 /** The delivered status of the newest message with `id`; only guarded-out messages follow it. */
-function deliveredStatus(messages: readonly TranscriptMessage[], id: string): unknown {
+function deliveredStatus(messages: readonly HostMessage[], id: string): unknown {
   for (let i = messages.length - 1; i >= 0; i--) {
-    const message = messages[i] as TranscriptMessage;
+    const message = messages[i] as HostMessage;
     if (message.id === id) return message.status;
   }
   return undefined;
@@ -58,7 +58,7 @@ export function createReplyWatch(): ReplyWatch {
   /** The tail when it is a reply still running; its status seen as "running" once. */
   let watched: { id: string; sawRunningStatus: boolean } | undefined;
 
-  const watchIfRunning = (message: ThreadMessage, messages: readonly TranscriptMessage[]) => {
+  const watchIfRunning = (message: ThreadMessage, messages: readonly HostMessage[]) => {
     if (!message.running) return false;
     const status = deliveredStatus(messages, message.id);
     watched = { id: message.id, sawRunningStatus: status === "running" };

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { TranscriptMessage } from "../../host/types";
+import type { HostMessage } from "../../host/types";
+import { type Thread, threadIdAt, threadLength } from "../thread/thread";
 import { groupsOf, ids, message, threadOf } from "../thread/thread-fixtures";
 import {
   groupMessages,
@@ -10,7 +11,6 @@ import {
   messageGroup,
   startsGroup,
 } from "../thread/thread-groups";
-import { type Thread, threadIdAt, threadLength } from "../thread/transcript";
 import {
   createItemBuilder,
   DrawnGroups,
@@ -20,7 +20,7 @@ import {
   threadItems,
 } from "./drawn-groups";
 
-type M = TranscriptMessage;
+type M = HostMessage;
 const idsOf = (thread: Thread) =>
   Array.from({ length: threadLength(thread) }, (_, i) => threadIdAt(thread, i));
 

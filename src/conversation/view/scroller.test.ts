@@ -4,7 +4,7 @@
 // Real scrolling is covered in the page tests; this pins the input rules.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Frames } from "../../host/adapters";
-import { ThreadScroller } from "./scroller";
+import { TranscriptScroller } from "./scroller";
 
 /** The callbacks of the observers made since the last test began; a size change fires them all. */
 let observers: ((entries: ResizeObserverEntry[]) => void)[] = [];
@@ -100,7 +100,7 @@ describe("the scroller", () => {
     const { area, content, layout } = fakeArea(500);
     const clock = fakeFrames();
     const flags: boolean[] = [];
-    const scroller = new ThreadScroller(area, content, clock.frames, (b) => flags.push(b));
+    const scroller = new TranscriptScroller(area, content, clock.frames, (b) => flags.push(b));
     scroller.attach();
     const grow = (height: number) => {
       layout.height = height;

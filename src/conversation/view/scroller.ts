@@ -23,7 +23,7 @@ import { SkipMarker } from "./skip-marking";
 
 export { messageIdAttribute } from "./anchoring";
 
-export class ThreadScroller {
+export class TranscriptScroller {
   private state: FollowState = initialFollow;
   private pending: number | undefined;
   private observer: ResizeObserver | undefined;

@@ -5,14 +5,14 @@
 import type { RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { composerLanding } from "../../conversation/composer/ComposerSlot";
+import { transcriptLanding } from "../../conversation/view/LiveTranscript";
 import { type DrawerSide, isDrawerSide } from "../drawers/drawer-side";
 import type { MainScreen } from "../shell-state";
 import { type ConversationLandings, landingSelectors } from "./focus-landing";
 
 const conversationLandings: ConversationLandings = {
   input: composerLanding,
-  // The transcript's section, by the class it is drawn with.
-  transcript: ".transcript",
+  transcript: transcriptLanding,
 };
 
 interface Held {

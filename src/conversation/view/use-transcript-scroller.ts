@@ -1,4 +1,4 @@
-// Drives the ThreadScroller from the transcript's renders. The calls have an
+// Drives the TranscriptScroller from the transcript's renders. The calls have an
 // order, and this hook is the one place that keeps it:
 //   in render, before the DOM changes: captureAnchor, when the first message changes;
 //   after each commit, in one layout effect: trackGroups (when the drawn
@@ -8,26 +8,26 @@
 import type { RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { browserFrames } from "../../host/adapters";
-import type { ChatRecord } from "../thread/chat-record";
-import { ThreadScroller } from "./scroller";
+import type { ShownMessages } from "../thread/shown-messages";
+import { TranscriptScroller } from "./scroller";
 
 export interface ThreadScrollInput {
   /** Id of the thread's first message, undefined for an empty thread. */
   firstId: string | undefined;
   /** Whether the thread has no messages. */
   empty: boolean;
-  runStatus: ChatRecord["runStatus"];
+  runStatus: ShownMessages["runStatus"];
   /** Changes exactly when the set of drawn groups does. */
   drawnKeys: string;
 }
 
-export function useThreadScroller(
+export function useTranscriptScroller(
   area: RefObject<HTMLElement>,
   content: RefObject<HTMLElement>,
   onAtBottomChange: { readonly current: (atBottom: boolean) => void },
   { firstId, empty, runStatus, drawnKeys }: ThreadScrollInput,
-): RefObject<ThreadScroller | null> {
-  const scroller = useRef<ThreadScroller | null>(null);
+): RefObject<TranscriptScroller | null> {
+  const scroller = useRef<TranscriptScroller | null>(null);
   const drawnFirstId = useRef<string | undefined>(undefined);
   const trackedKeys = useRef<string | undefined>(undefined);
   const firstContentArmed = useRef(true);
@@ -38,7 +38,7 @@ export function useThreadScroller(
   if (firstId !== drawnFirstId.current) scroller.current?.captureAnchor(drawnFirstId.current);
 
   useLayoutEffect(() => {
-    const instance = new ThreadScroller(
+    const instance = new TranscriptScroller(
       area.current as HTMLElement,
       content.current as HTMLElement,
       browserFrames,
@@ -50,7 +50,7 @@ export function useThreadScroller(
   }, []);
 
   useLayoutEffect(() => {
-    const follow = scroller.current as ThreadScroller;
+    const follow = scroller.current as TranscriptScroller;
     if (drawnKeys !== trackedKeys.current) {
       trackedKeys.current = drawnKeys;
       follow.trackGroups();

@@ -3,7 +3,7 @@
 // becomes a thread message. The thread builder (transcript.ts) only adds the
 // memory of its previous result.
 import { isRecord } from "../../host/is-record";
-import type { JsonValue, TranscriptMessage, TranscriptMetadata } from "../../host/types";
+import type { HostMessage, JsonValue, TranscriptMetadata } from "../../host/types";
 
 export type MessagePart =
   | { type: "text"; text: string; running: boolean }
@@ -46,11 +46,11 @@ function isKeptRole(role: unknown): role is "assistant" | "user" | "tool" | "sys
 type Metadata = TranscriptMetadata | undefined;
 
 /** Metadata that is not a record reads as absent, so a stray value cannot make a lookup throw. */
-function metadataOf(message: TranscriptMessage): Metadata {
+function metadataOf(message: HostMessage): Metadata {
   return isRecord(message.metadata) ? (message.metadata as TranscriptMetadata) : undefined;
 }
 
-function statusOf(message: TranscriptMessage): string | undefined {
+function statusOf(message: HostMessage): string | undefined {
   return typeof message.status === "string" ? message.status : undefined;
 }
 
@@ -59,7 +59,7 @@ function statusOf(message: TranscriptMessage): string | undefined {
  * was stopped or interrupted. A message still being produced without text
  * stays out until its text arrives. The one place this rule is written.
  */
-export function showsInThread(message: TranscriptMessage): boolean {
+export function showsInThread(message: HostMessage): boolean {
   const text = message.text;
   if (text !== undefined && text !== null && text !== "") return true;
   if (message.role === "tool" || metadataOf(message)?.kind === "reasoning") return true;
@@ -70,15 +70,15 @@ export function showsInThread(message: TranscriptMessage): boolean {
 // The normal form made of each host message that needs one, kept while that
 // message object lives: the store hands back the same object for a message
 // that did not change, and the same normal form keeps its thread message.
-const normalForms = new WeakMap<object, TranscriptMessage>();
+const normalForms = new WeakMap<object, HostMessage>();
 
 /** A message with a kept role and `id` as its id: the host's own object when it already is one. */
-export function normalFormOf(delivered: TranscriptMessage, id: string): TranscriptMessage {
+export function normalFormOf(delivered: HostMessage, id: string): HostMessage {
   const role = delivered.role;
   if (isKeptRole(role) && delivered.id === id) return delivered;
   const known = normalForms.get(delivered);
   if (known !== undefined && known.id === id) return known;
-  const normal = copyMembers(delivered) as TranscriptMessage;
+  const normal = copyMembers(delivered) as HostMessage;
   normal.id = id;
   normal.role = isKeptRole(role) ? role : "assistant";
   if (role === "reasoning") {
@@ -105,19 +105,17 @@ function copyMembers(record: object | undefined): Record<string, unknown> {
  * place. The messages of one run share two entries, its first and the rest,
  * as opening a long conversation makes this table whole.
  */
-export function buildRunTable(
-  messages: readonly TranscriptMessage[],
-): readonly (RunEntry | undefined)[] {
+export function buildRunTable(messages: readonly HostMessage[]): readonly (RunEntry | undefined)[] {
   const table: (RunEntry | undefined)[] = new Array(messages.length).fill(undefined);
   let at = 0;
   while (at < messages.length) {
-    if ((messages[at] as TranscriptMessage).role !== "tool") {
+    if ((messages[at] as HostMessage).role !== "tool") {
       at++;
       continue;
     }
     let end = at;
-    while (end < messages.length && (messages[end] as TranscriptMessage).role === "tool") end++;
-    const run = idOf(messages[at] as TranscriptMessage);
+    while (end < messages.length && (messages[end] as HostMessage).role === "tool") end++;
+    const run = idOf(messages[at] as HostMessage);
     const count = end - at;
     table[at] = { run, first: true, count };
     const rest: RunEntry = { run, first: false, count };
@@ -127,7 +125,7 @@ export function buildRunTable(
   return table;
 }
 
-function idOf(message: TranscriptMessage): string {
+function idOf(message: HostMessage): string {
   return typeof message.id === "string" ? message.id : String(message.id);
 }
 
@@ -158,7 +156,7 @@ export function isBlank(text: string): boolean {
 /** What a message shows as in the thread: a tool call, reasoning, or text of a role. */
 export type MessageShape = "tool" | "reasoning" | "user" | "assistant" | "system";
 
-export function shapeOf(message: TranscriptMessage): MessageShape {
+export function shapeOf(message: HostMessage): MessageShape {
   const role = message.role;
   if (role === "tool") return "tool";
   if (role === "assistant" && metadataOf(message)?.kind === "reasoning") return "reasoning";
@@ -170,7 +168,7 @@ export function shapeOf(message: TranscriptMessage): MessageShape {
  * value as its JSON writing, and a reply left without text as stopped or
  * interrupted when its status says so.
  */
-export function shownTextOf(message: TranscriptMessage, shape: MessageShape): string {
+export function shownTextOf(message: HostMessage, shape: MessageShape): string {
   const text = contentTextOf(message.text);
   if (text !== "" || shape === "reasoning") return text;
   const status = statusOf(message);
@@ -181,7 +179,7 @@ export function shownTextOf(message: TranscriptMessage, shape: MessageShape): st
 
 /** One message that shows as a thread message, given its run entry and running flag. */
 export function convertMessage(
-  message: TranscriptMessage,
+  message: HostMessage,
   id: string,
   run: RunEntry | undefined,
   running: boolean,

@@ -1,10 +1,14 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { shareUnchanged } from "../../host/reconcile";
-import type { TranscriptMessage } from "../../host/types";
-import { buildChatRecord, type ChatRecord, createChatRecordBuilder } from "./chat-record";
-import { createThreadBuilder, type Thread, threadMessages } from "./transcript";
-import { buildRunTable, type MessagePart, type ThreadMessage } from "./transcript-convert";
+import type { HostMessage } from "../../host/types";
+import {
+  buildShownMessages,
+  createShownMessagesBuilder,
+  type ShownMessages,
+} from "./shown-messages";
+import { createThreadBuilder, type Thread, threadMessages } from "./thread";
+import { buildRunTable, type MessagePart, type ThreadMessage } from "./thread-message";
 
 type Delivered = Record<string, unknown>;
 
@@ -14,7 +18,7 @@ type Delivered = Record<string, unknown>;
  */
 function listBuilder(
   groupRuns?: Parameters<typeof createThreadBuilder>[0],
-): (chat: ChatRecord) => readonly ThreadMessage[] {
+): (chat: ShownMessages) => readonly ThreadMessage[] {
   const build = createThreadBuilder(groupRuns);
   let last: Thread | undefined;
   let list: readonly ThreadMessage[] = [];
@@ -27,7 +31,7 @@ function listBuilder(
 }
 
 function threadOf(messages: unknown[], workerStatus?: string): readonly ThreadMessage[] {
-  return listBuilder()(buildChatRecord(messages, workerStatus));
+  return listBuilder()(buildShownMessages(messages, workerStatus));
 }
 
 /** A compact picture of what the view draws: role and parts, and flags where set. */
@@ -150,9 +154,9 @@ describe("a single delivered message, worker idle", () => {
   });
 });
 
-describe("chat record", () => {
+describe("shown messages", () => {
   it("normalises roles and marks delivered reasoning, keeping the other metadata", () => {
-    const record = buildChatRecord(
+    const record = buildShownMessages(
       [
         { id: "a", role: "reasoning", text: "r", metadata: { kind: "other", extra: 1 } },
         { id: "b", role: "Assistant", text: "x" },
@@ -178,7 +182,7 @@ describe("chat record", () => {
     ["idle", "idle"],
     [undefined, "idle"],
   ])("worker status %s gives run status %s", (status, expected) => {
-    expect(buildChatRecord([], status).runStatus).toBe(expected);
+    expect(buildShownMessages([], status).runStatus).toBe(expected);
   });
 
   it("never changes the delivered records and keeps the ones already in their normal form", () => {
@@ -187,13 +191,13 @@ describe("chat record", () => {
       { id: "b", role: "user", text: "u" },
     ];
     const copy = structuredClone(delivered);
-    const record = buildChatRecord(delivered, "idle");
+    const record = buildShownMessages(delivered, "idle");
     expect(delivered).toEqual(copy);
     expect(record.messages[1]).toBe(delivered[1]);
   });
 
   it("gives messages without a text id ids of their own that no delivered id carries", () => {
-    const record = buildChatRecord(
+    const record = buildShownMessages(
       [
         { role: "user", text: "one" },
         { id: "#0", text: "two" },
@@ -210,7 +214,7 @@ describe("chat record", () => {
     const delivered = JSON.parse(
       '[{"id":"r","role":"reasoning","text":"t","__proto__":{"status":"running","polluted":true}}]',
     );
-    const [message] = buildChatRecord(delivered, "idle").messages;
+    const [message] = buildShownMessages(delivered, "idle").messages;
     expect(Object.getPrototypeOf(message)).toBe(Object.prototype);
     expect(message?.status).toBeUndefined();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -261,7 +265,7 @@ describe("chat record", () => {
         fc.oneof(fc.array(fc.oneof(message, fc.anything())), fc.anything()),
         fc.anything(),
         (messages, status) => {
-          const thread = build(buildChatRecord(messages, status as string));
+          const thread = build(buildShownMessages(messages, status as string));
           expect(Array.isArray(thread)).toBe(true);
           for (const m of thread) expect(typeof m.id).toBe("string");
         },
@@ -327,7 +331,7 @@ describe("tool runs", () => {
   });
 
   it("table holds one entry at each tool message's place and none elsewhere", () => {
-    const table = buildRunTable([tool("a"), tool("b"), say("c"), tool("d")] as TranscriptMessage[]);
+    const table = buildRunTable([tool("a"), tool("b"), say("c"), tool("d")] as HostMessage[]);
     expect(table).toEqual([
       { run: "a", first: true, count: 2 },
       { run: "a", first: false, count: 2 },
@@ -462,8 +466,8 @@ describe("reuse across pushes", () => {
   it("returns the same objects, and the same list, for fresh but equal records", () => {
     const build = listBuilder();
     const store = viaStore();
-    const first = build(buildChatRecord(store(conversation()), "running"));
-    const second = build(buildChatRecord(store(structuredClone(conversation())), "running"));
+    const first = build(buildShownMessages(store(conversation()), "running"));
+    const second = build(buildShownMessages(store(structuredClone(conversation())), "running"));
     expect(second).toBe(first);
   });
 
@@ -521,17 +525,18 @@ describe("reuse across pushes", () => {
   ])("when %s, only the affected messages are new", (_legend, change, changed) => {
     const build = listBuilder();
     const store = viaStore();
-    const before = build(buildChatRecord(store(conversation()), "running"));
+    const before = build(buildShownMessages(store(conversation()), "running"));
     const next = conversation() as Delivered[];
     change(next);
-    const after = build(buildChatRecord(store(next), "running"));
+    const after = build(buildShownMessages(store(next), "running"));
     const byId = new Map(before.map((m) => [m.id, m]));
     expect(after.filter((m) => byId.get(m.id) !== m).map((m) => m.id)).toEqual(changed);
   });
 
   it("keeps out a message still being produced without text, also when a later push inserts one after it", () => {
     const store = viaStore();
-    const record = (messages: unknown[]): ChatRecord => buildChatRecord(store(messages), "running");
+    const record = (messages: unknown[]): ShownMessages =>
+      buildShownMessages(store(messages), "running");
     const first = [
       { id: "u1", role: "user", text: "please" },
       { id: "a0", role: "assistant", text: "", status: "running" },
@@ -542,15 +547,17 @@ describe("reuse across pushes", () => {
     build(record(structuredClone(first)));
     const after = build(record(structuredClone(next)));
     expect(after.map((m) => m.id)).toEqual(["u1", "a1", "u2", "orvane:reply-placeholder"]);
-    expect(after).toEqual(listBuilder()(buildChatRecord(next, "running")));
+    expect(after).toEqual(listBuilder()(buildShownMessages(next, "running")));
   });
 
   it("finds its messages again after a change while an id is delivered twice", () => {
     const build = listBuilder();
     const store = viaStore();
     const twice = () => [...conversation(), ...conversation().slice(0, 1)];
-    const before = build(buildChatRecord(store(twice()), "idle"));
-    const after = build(buildChatRecord(store([...twice(), { id: "a2", text: "more" }]), "idle"));
+    const before = build(buildShownMessages(store(twice()), "idle"));
+    const after = build(
+      buildShownMessages(store([...twice(), { id: "a2", text: "more" }]), "idle"),
+    );
     const byId = new Map(before.map((m) => [m.id, m]));
     expect(after.map((m) => m.id)).toEqual([...before.map((m) => m.id), "a2"]);
     expect(after.filter((m) => byId.get(m.id) !== m).map((m) => m.id)).toEqual(["a2"]);
@@ -611,7 +618,7 @@ describe("reuse across pushes", () => {
         fc.array(edit, { maxLength: 12 }),
         (first, edits) => {
           const build = listBuilder();
-          const chat = createChatRecordBuilder();
+          const chat = createShownMessagesBuilder();
           const store = viaStore();
           let messages = first as Delivered[];
           let status = "running";
@@ -623,9 +630,9 @@ describe("reuse across pushes", () => {
             const record = chat(stored, status);
             // The estimated heights it gathers on its way are the groups' to check.
             const { heights: _, ...read } = record;
-            expect(read).toEqual(buildChatRecord(stored, status));
+            expect(read).toEqual(buildShownMessages(stored, status));
             const thread = build(record);
-            const fresh = listBuilder()(buildChatRecord(structuredClone(messages), status));
+            const fresh = listBuilder()(buildShownMessages(structuredClone(messages), status));
             expect(thread).toEqual(fresh);
             // The same push again changes nothing, so nothing is drawn again.
             expect(build(chat(store(structuredClone(messages)), status))).toBe(thread);
@@ -641,8 +648,8 @@ describe("reuse across pushes", () => {
   it("renews a message whose running flag changes", () => {
     const build = listBuilder();
     const store = viaStore();
-    const running = build(buildChatRecord(store(conversation()), "running"));
-    const idle = build(buildChatRecord(store(conversation()), "idle"));
+    const running = build(buildShownMessages(store(conversation()), "running"));
+    const idle = build(buildShownMessages(store(conversation()), "idle"));
     expect(idle.filter((m, i) => m !== running[i]).map((m) => m.id)).toEqual(["a1"]);
   });
 
@@ -652,7 +659,7 @@ describe("reuse across pushes", () => {
       builds++;
       return buildRunTable(messages);
     });
-    const push = (messages: unknown[]) => build(buildChatRecord(messages, "running"));
+    const push = (messages: unknown[]) => build(buildShownMessages(messages, "running"));
     push(conversation());
     const texts = conversation() as Delivered[];
     (texts[4] as Delivered).text = "changed";

@@ -1,15 +1,15 @@
-// The chat record as a push leaves it: the selected worker's messages that
+// The shown messages as a push leaves them: the selected worker's messages that
 // show, in normal form, worked out again only from the first message that is
 // not last time's object. Each message is read once here, on the way: its id
 // and its estimated height go along, so that nothing after reads it again.
-import type { TranscriptMessage } from "../../host/types";
+import type { HostMessage } from "../../host/types";
 import { estimateMessage } from "./estimate";
 import { samePrefixLength } from "./same-prefix";
-import { normalFormOf, showsInThread } from "./transcript-convert";
+import { normalFormOf, showsInThread } from "./thread-message";
 
 /** The selected worker's messages that show, in normal form, and whether the worker is at work. */
-export interface ChatRecord {
-  messages: readonly TranscriptMessage[];
+export interface ShownMessages {
+  messages: readonly HostMessage[];
   runStatus: "running" | "idle";
   /** The messages' ids, place by place, when the builder gathered them on its way. */
   ids?: readonly string[];
@@ -28,15 +28,18 @@ export interface ChatRecord {
  * front while a delivered id already has that form), so it shows like any
  * other message and never merges with another one as a duplicate.
  */
-export function buildChatRecord(messages: unknown, workerStatus: string | undefined): ChatRecord {
+export function buildShownMessages(
+  messages: unknown,
+  workerStatus: string | undefined,
+): ShownMessages {
   const runStatus = workerStatus === "running" ? "running" : "idle";
   if (!Array.isArray(messages)) return { messages: [], runStatus };
-  const kept: TranscriptMessage[] = [];
+  const kept: HostMessage[] = [];
   let missingIds: number[] | undefined;
   for (let index = 0; index < messages.length; index++) {
     const message: unknown = messages[index];
     if (typeof message !== "object" || message === null) continue;
-    const delivered = message as TranscriptMessage;
+    const delivered = message as HostMessage;
     if (!showsInThread(delivered)) continue;
     const id = delivered.id;
     if (typeof id === "string") {
@@ -52,7 +55,7 @@ export function buildChatRecord(messages: unknown, workerStatus: string | undefi
   return { messages: kept, runStatus, ids: kept.map((message) => message.id as string) };
 }
 
-function nameMessagesWithoutId(kept: TranscriptMessage[], places: number[]): void {
+function nameMessagesWithoutId(kept: HostMessage[], places: number[]): void {
   const taken = new Set<string>();
   for (const message of kept) if (typeof message.id === "string") taken.add(message.id);
   for (let i = 0; i < places.length; i += 2) {
@@ -60,14 +63,14 @@ function nameMessagesWithoutId(kept: TranscriptMessage[], places: number[]): voi
     let id = `#${places[i + 1]}`;
     while (taken.has(id)) id = `#${id}`;
     taken.add(id);
-    kept[at] = normalFormOf(kept[at] as TranscriptMessage, id);
+    kept[at] = normalFormOf(kept[at] as HostMessage, id);
   }
 }
 
-/** What the chat record builder made last time. */
+/** What the shown messages builder made last time. */
 interface LastChatWalk {
   source: readonly unknown[];
-  kept: TranscriptMessage[];
+  kept: HostMessage[];
   ids: string[];
   heights: number[];
   /**
@@ -93,7 +96,7 @@ function extendChat(
   made: LastChatWalk,
   messages: unknown,
   workerStatus: string | undefined,
-): ChatRecord {
+): ShownMessages {
   const runStatus = workerStatus === "running" ? "running" : "idle";
   const list: readonly unknown[] = Array.isArray(messages) ? messages : [];
   const { source, dropped } = made;
@@ -111,7 +114,7 @@ function extendChat(
       left.push(index);
       continue;
     }
-    const delivered = message as TranscriptMessage;
+    const delivered = message as HostMessage;
     const text = delivered.text;
     // A message with text shows: the common case is settled here without a
     // call, as opening a long conversation runs this while it is still cold.
@@ -122,9 +125,9 @@ function extendChat(
     const id = delivered.id;
     if (typeof id !== "string") {
       // Its name depends on every other id: the whole list is made at once.
-      const whole = buildChatRecord(list, workerStatus);
+      const whole = buildShownMessages(list, workerStatus);
       made.source = list;
-      made.kept = whole.messages as TranscriptMessage[];
+      made.kept = whole.messages as HostMessage[];
       made.ids = [];
       made.heights = [];
       made.dropped = undefined;
@@ -157,16 +160,16 @@ function extendChat(
 }
 
 /**
- * Makes a `buildChatRecord` that works again only from the first message that
+ * Makes a `buildShownMessages` that works again only from the first message that
  * is not last time's object: the store keeps unchanged messages, so a
  * streaming push reads one message, not the whole conversation. Gives what
- * `buildChatRecord` gives for the same messages, and each message's
+ * `buildShownMessages` gives for the same messages, and each message's
  * estimated height besides.
  */
-export function createChatRecordBuilder(): (
+export function createShownMessagesBuilder(): (
   messages: unknown,
   workerStatus: string | undefined,
-) => ChatRecord {
+) => ShownMessages {
   const made: LastChatWalk = { source: [], kept: [], ids: [], heights: [], dropped: [] };
   return (messages, workerStatus) => extendChat(made, messages, workerStatus);
 }

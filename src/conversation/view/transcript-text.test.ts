@@ -10,7 +10,7 @@ import {
   toolResultText,
   toolRunningText,
   toolSummaryText,
-} from "./thread-text";
+} from "./transcript-text";
 
 describe("run header label", () => {
   it.each([

@@ -4,16 +4,11 @@
 // those of last time; nothing here compares the host's values. A thread
 // message is made only when it is asked for: opening a long conversation
 // draws a screenful of it, and converting the rest would be thrown away work.
-// The pure conversion lives in transcript-convert.ts.
-import type { TranscriptMessage } from "../../host/types";
-import type { ChatRecord } from "./chat-record";
+// The pure conversion lives in thread-message.ts.
+import type { HostMessage } from "../../host/types";
 import { samePrefixLength } from "./same-prefix";
-import {
-  buildRunTable,
-  convertMessage,
-  type RunEntry,
-  type ThreadMessage,
-} from "./transcript-convert";
+import type { ShownMessages } from "./shown-messages";
+import { buildRunTable, convertMessage, type RunEntry, type ThreadMessage } from "./thread-message";
 
 type RunTable = readonly (RunEntry | undefined)[];
 
@@ -25,7 +20,7 @@ type RunTable = readonly (RunEntry | undefined)[];
  */
 export interface Thread {
   /** The messages that stay, in order, in normal form. */
-  readonly sources: readonly TranscriptMessage[];
+  readonly sources: readonly HostMessage[];
   /** Their ids, place by place. */
   readonly ids: readonly string[];
   /** Each tool message's run entry, place by place. */
@@ -34,7 +29,7 @@ export interface Thread {
   readonly runningAt: number;
   /** The reply placeholder while it shows. */
   readonly placeholder: ThreadMessage | undefined;
-  /** Each message's estimated height, px, when the chat record brought them. */
+  /** Each message's estimated height, px, when the shown messages brought them. */
   readonly heights?: readonly number[];
 }
 
@@ -72,7 +67,7 @@ interface ConvertedEntry {
 
 // The thread message made of each source message, kept while that source
 // lives: the store hands back the same object for an unchanged message.
-const converted = new WeakMap<TranscriptMessage, ConvertedEntry>();
+const converted = new WeakMap<HostMessage, ConvertedEntry>();
 
 function sameRun(a: RunEntry | undefined, b: RunEntry | undefined): boolean {
   if (a === b) return true;
@@ -86,7 +81,7 @@ function sameRun(a: RunEntry | undefined, b: RunEntry | undefined): boolean {
  * so that a message that did not change is not drawn again.
  */
 function threadMessage(
-  source: TranscriptMessage,
+  source: HostMessage,
   id: string,
   run: RunEntry | undefined,
   running: boolean,
@@ -122,7 +117,7 @@ export function samePlace(a: Thread, at: number, b: Thread, bAt: number): boolea
 /** What one call worked out, kept for the next. */
 interface ThreadWithSource extends Thread {
   /** The record's messages as they came. */
-  chatSource: readonly TranscriptMessage[];
+  chatSource: readonly HostMessage[];
   /** Places in `chatSource` that survive the duplicate rule; undefined while all do. */
   keep: readonly number[] | undefined;
   /** The last reply placeholder made, kept so that it stays one object. */
@@ -146,15 +141,12 @@ const placeholderBaseId = "orvane:reply-placeholder";
  * The first place whose message is not last time's object, when every place
  * still holds a message with last time's id and role; -1 when one does not.
  */
-function firstChanged(
-  messages: readonly TranscriptMessage[],
-  before: readonly TranscriptMessage[],
-): number {
+function firstChanged(messages: readonly HostMessage[], before: readonly HostMessage[]): number {
   if (messages.length !== before.length) return -1;
   const first = samePrefixLength(messages, before);
   for (let i = first; i < messages.length; i++) {
-    const message = messages[i] as TranscriptMessage;
-    const old = before[i] as TranscriptMessage;
+    const message = messages[i] as HostMessage;
+    const old = before[i] as HostMessage;
     if (message === old) continue;
     if (message.id !== old.id || message.role !== old.role) return -1;
   }
@@ -167,7 +159,7 @@ function firstChanged(
  * its header on a message that is really there.
  */
 function placesThatStay(
-  source: readonly TranscriptMessage[],
+  source: readonly HostMessage[],
   known: readonly string[] | undefined,
 ): {
   /** The ids of the messages that stay, in order. */
@@ -179,10 +171,10 @@ function placesThatStay(
   const count = source.length;
   let allIds = known;
   if (allIds?.length !== count) {
-    // Ids are text once the chat record is made; a record made elsewhere may still hold others.
+    // Ids are text once the shown messages are made; a record made elsewhere may still hold others.
     const read: string[] = new Array(count);
     for (let i = 0; i < count; i++) {
-      const id = (source[i] as TranscriptMessage).id;
+      const id = (source[i] as HostMessage).id;
       read[i] = typeof id === "string" ? id : String(id);
     }
     allIds = read;
@@ -203,13 +195,11 @@ function placeholderFor(ids: readonly string[], before: ThreadMessage | undefine
 }
 
 function build(
-  chat: ChatRecord,
+  chat: ShownMessages,
   before: ThreadWithSource,
-  groupRuns: (messages: readonly TranscriptMessage[]) => RunTable,
+  groupRuns: (messages: readonly HostMessage[]) => RunTable,
 ): ThreadWithSource {
-  const chatSource: readonly TranscriptMessage[] = Array.isArray(chat?.messages)
-    ? chat.messages
-    : [];
+  const chatSource: readonly HostMessage[] = Array.isArray(chat?.messages) ? chat.messages : [];
   const running = chat?.runStatus === "running";
   // A reply growing or a status changing leaves every id and role in its
   // place: then the duplicates, ids and runs of last time still hold.
@@ -218,7 +208,7 @@ function build(
   let keep = before.keep;
   let ids = before.ids;
   if (!inPlace) ({ ids, keep } = placesThatStay(chatSource, chat?.ids));
-  const sources = keep ? keep.map((i) => chatSource[i] as TranscriptMessage) : chatSource;
+  const sources = keep ? keep.map((i) => chatSource[i] as HostMessage) : chatSource;
   const runs = inPlace ? before.runs : groupRuns(sources);
 
   const count = sources.length;
@@ -259,8 +249,8 @@ function build(
  * to are shared the same way (see `threadMessage`).
  */
 export function createThreadBuilder(
-  groupRuns: (messages: readonly TranscriptMessage[]) => RunTable = buildRunTable,
-): (chat: ChatRecord) => Thread {
+  groupRuns: (messages: readonly HostMessage[]) => RunTable = buildRunTable,
+): (chat: ShownMessages) => Thread {
   let last = noThreadYet;
   return (chat) => {
     last = build(chat, last, groupRuns);
