@@ -27,7 +27,8 @@ async function expectPageDraws(host: FakeHost, page: Page, text: string) {
 
 type Snapshot = { workers: Record<string, unknown>[]; accounts: Record<string, unknown>[] };
 
-function stateWith(change: (snapshot: Snapshot) => void) {
+/** The paired record with its snapshot changed in place, as a hostile host would send it. */
+function changedState(change: (snapshot: Snapshot) => void) {
   const state = pairedState() as { state: { snapshot: Snapshot } };
   change(state.state.snapshot);
   return state;
@@ -64,7 +65,7 @@ test.describe("members of the wrong type", () => {
       const errors = collectErrors(page);
       await host.open({ storage: selectW1, state: pairedState() });
       await expect(input(page)).toBeVisible();
-      const faulty = stateWith(change) as Record<string, unknown>;
+      const faulty = changedState(change) as Record<string, unknown>;
       faulty.view = { target: "w1", messages: [reply("m1", "drawn beside a faulty member")] };
       await host.push(faulty);
       await expect(page.getByText("drawn beside a faulty member")).toBeVisible();
@@ -149,7 +150,7 @@ test.describe("text that would pass for something else", () => {
   }) => {
     // The fault: "\u202Egnigats yolpeD" looked exactly like "Deploy staging",
     // and the status "\u202Eenilffo" read "offline" beside a green dot.
-    const state = stateWith((snapshot) => {
+    const state = changedState((snapshot) => {
       snapshot.workers = [
         {
           ...snapshot.workers[0],

@@ -3,21 +3,15 @@
 // paint exactly as the same paragraph drawn whole, at any width and after a
 // width change mid-stream, and be drawn whole once the reply is finished.
 import type { Page } from "@playwright/test";
-import { expect, type FakeHost, pairedState, test } from "./fixtures";
+import { chatState, expect, type FakeHost, type Message, test } from "./fixtures";
 
-type Message = Record<string, unknown>;
-
-function chatState(text: string, running: boolean): Record<string, unknown> {
+/** The conversation of one request and its reply, running or done. */
+function replyState(text: string, running: boolean): Record<string, unknown> {
   const messages: Message[] = [
     { id: "u1", role: "user", text: "Write it" },
     { id: "a1", role: "assistant", text, status: running ? "running" : "done" },
   ];
-  const state = pairedState({ view: { target: "w1", messages } });
-  const snapshot = (state.state as { snapshot: { workers: Record<string, unknown>[] } }).snapshot;
-  snapshot.workers = snapshot.workers.map((w) =>
-    w.id === "w1" ? { ...w, state: running ? "running" : "idle" } : w,
-  );
-  return state;
+  return chatState(messages, running);
 }
 
 // legend, the words a push is made of, whether the paragraph may be cut into runs
@@ -102,7 +96,7 @@ async function streamTo(
     {
       states: chunks.map((chunk) => {
         shown += chunk;
-        return chatState(shown, true);
+        return replyState(shown, true);
       }),
     },
   );
@@ -212,7 +206,7 @@ test.describe("a long running paragraph in runs of its lines", () => {
       await host.page.setViewportSize({ width: 390, height: 844 });
       let text = words(list, 0, 12_000);
       await host.open({
-        state: chatState(text, true),
+        state: replyState(text, true),
         storage: { "orvane:mobile:selection": "w1" },
       });
       const chunks = (from: number) =>
@@ -235,7 +229,7 @@ test.describe("a long running paragraph in runs of its lines", () => {
           (window as unknown as { OrvaneMobile: { update(s: unknown): void } }).OrvaneMobile.update(
             state,
           ),
-        chatState(text, false),
+        replyState(text, false),
       );
       await expect.poll(runs).toBe(0);
       const p = host.page.locator(replyP);

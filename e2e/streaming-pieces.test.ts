@@ -10,6 +10,7 @@ import {
   type FakeHost,
   type Message,
   openChat,
+  streamChunks,
   test,
   untilStill,
 } from "./fixtures";
@@ -63,34 +64,14 @@ async function layoutCount(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === "LayoutCount")?.value ?? 0;
 }
 
-/** Pushes `chunks` after `from`, 20 times a second, as a host streams a reply. */
-async function stream(page: Page, from: string, chunks: string[]): Promise<void> {
-  await page.evaluate(
-    async ({ base, from, chunks }) => {
-      const mobile = (window as unknown as { OrvaneMobile: { update(s: unknown): void } })
-        .OrvaneMobile;
-      const view = (base as { view: { messages: Message[] } }).view;
-      let text = from;
-      for (const chunk of chunks) {
-        text += chunk;
-        const messages = [view.messages[0], { ...view.messages[1], text }];
-        mobile.update({ ...base, view: { ...view, messages } });
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    },
-    {
-      base: chatState(
-        [
-          { id: "u1", role: "user", text: "Write it" },
-          { id: "a1", role: "assistant", text: "", status: "running" },
-        ],
-        true,
-      ),
-      from,
-      chunks,
-    },
-  );
-}
+/** The running reply's record, before its text: pushes grow it as a host streams. */
+const runningBase = chatState(
+  [
+    { id: "u1", role: "user", text: "Write it" },
+    { id: "a1", role: "assistant", text: "", status: "running" },
+  ],
+  true,
+);
 
 const pushSized = (text: string) => text.match(/[\s\S]{1,40}/g) ?? [];
 /** The words that only line i of any shape holds. */
@@ -153,7 +134,12 @@ test.describe("a long running reply in pieces", () => {
         () => (window as unknown as { __frames: number }).__frames,
       );
       // 40 pushes of 40 code units, the last lines of the reply: some of them start a new piece.
-      await stream(page, start, pushSized(reply("", (i) => line(lines + i), 60)));
+      await streamChunks(
+        page,
+        runningBase,
+        start,
+        pushSized(reply("", (i) => line(lines + i), 60)),
+      );
       // The reveal drains what is left in about a quarter of a second.
       await untilRevealed(page, lines + 59);
       const layouts = (await layoutCount(cdp)) - layoutsBefore;
@@ -186,7 +172,7 @@ test.describe("a long running reply in pieces", () => {
       const text = reply(head, line, lines);
       const start = reply(head, line, 100);
       await openRunning(host, start);
-      await stream(page, start, pushSized(text.slice(start.length)));
+      await streamChunks(page, runningBase, start, pushSized(text.slice(start.length)));
       await untilRevealed(page, lines - 1);
       const finished = (id: string) =>
         chatState(

@@ -6,9 +6,7 @@ import {
   scanWords,
   summaryUnits,
   threadSendRefusal,
-  toolFinishedText,
   toolResultText,
-  toolRunningText,
   toolSummaryText,
 } from "./transcript-text";
 
@@ -27,8 +25,8 @@ describe("tool summary", () => {
   it.each([
     ["npm test", true, "npm test"],
     ["npm test", false, "npm test"],
-    ["", true, toolRunningText],
-    ["", false, toolFinishedText],
+    ["", true, "Running…"],
+    ["", false, "Finished"],
   ])("command %j, running %s → %s", (command, running, text) => {
     expect(toolSummaryText(command, running)).toBe(text);
   });
