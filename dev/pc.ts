@@ -2,12 +2,12 @@
 // Behaviour modules in dev/ops/ and dev/streaming.ts change it and call
 // `changed()`; the host layer then pushes the whole Phone state.
 import type {
+  HostMessage,
   OutboxEntry,
   PhoneState,
   Project,
   SnapshotAccount,
   SnapshotWorker,
-  HostMessage,
 } from "../src/host/types";
 import type { Random } from "./random";
 

@@ -2,7 +2,7 @@
 // does, several pushes a second: reasoning first, then a run of tool calls
 // whose results arrive one by one, then a Markdown answer with a list, a code
 // block and a table. The worker runs while it streams and is idle after.
-import type { JsonValue, HostMessage } from "../src/host/types";
+import type { HostMessage, JsonValue } from "../src/host/types";
 import type { SimulatedPc } from "./pc";
 
 /** Between two pushes of a growing text, ms. */
