@@ -160,6 +160,61 @@ test.describe("an over-long word", () => {
       );
       expect(ms, `${role}: ${ms.toFixed(0)} ms`).toBeLessThan(1500);
     });
+
+  // A running reply of one word past 50,000 characters was reported seconds
+  // behind the host: the word is scanned and laid out only where it grew.
+  test("growing past 50,000 characters while it streams, the screen keeps up", async ({
+    page,
+    host,
+  }) => {
+    const start = "A".repeat(48_000);
+    const base = chatState(
+      [
+        { id: "u1", role: "user", text: "Write it" },
+        { id: "a1", role: "assistant", text: start, status: "running" },
+      ],
+      true,
+    );
+    await host.open({ state: base, storage: selectW1 });
+    await expect(page.locator("[data-message-id='a1']")).toBeVisible();
+    const { behind, longestFrame } = await page.evaluate(
+      async ({ base, start }) => {
+        const mobile = (window as unknown as { OrvaneMobile: { update(s: unknown): void } })
+          .OrvaneMobile;
+        const view = (base as { view: { messages: Record<string, unknown>[] } }).view;
+        const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+        let longestFrame = 0;
+        let streaming = true;
+        void (async () => {
+          let last = await frame();
+          while (streaming) {
+            const now = await frame();
+            longestFrame = Math.max(longestFrame, now - last);
+            last = now;
+          }
+        })();
+        // 40 characters 20 times a second, as a host streams, for 3 s.
+        let text = start;
+        for (let i = 0; i < 60; i++) {
+          text += i === 59 ? "A end" : "A".repeat(40);
+          const messages = [view.messages[0], { ...view.messages[1], text }];
+          mobile.update({ ...base, view: { ...view, messages } });
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const sent = performance.now();
+        const drawn = () => document.querySelector("[data-message-id='a1']")?.textContent ?? "";
+        while (!drawn().trimEnd().endsWith(" end") && performance.now() - sent < 10_000)
+          await frame();
+        streaming = false;
+        return { behind: performance.now() - sent, longestFrame };
+      },
+      { base, start },
+    );
+    const figures = `${behind.toFixed(0)} ms behind, longest frame ${longestFrame.toFixed(0)} ms`;
+    test.info().annotations.push({ type: "cost", description: figures });
+    expect(behind, figures).toBeLessThan(1000);
+    expect(longestFrame, figures).toBeLessThan(1000);
+  });
 });
 
 // legend: which text of the tool call is long, the tool message that carries
