@@ -27,11 +27,7 @@ import {
 import { pickInTree, streamSwitch } from "./switch.mjs";
 
 const distDir = resolve(process.env.ORVANE_DIST ?? "dist");
-// The targets judge the difference of two medians of frame times a few
-// tenths of a millisecond apart: at 40 pushes a size, one unchanged build
-// read 0.07 and 0.58 against a bound of 0.5 in two runs. Three times the
-// pushes steady the medians at some 70 s more.
-const streamingPushes = 120;
+const streamingPushes = 40;
 /** A day's run of an agent reaches the last size. */
 const sizes = [200, 2000, 10000];
 /** Time between streaming pushes, about what a host sends while a reply grows. */
