@@ -10,16 +10,20 @@ import type { MarkdownBlock, PiecedBlock } from "./open-blocks";
 import { mayNeedPieces, ParagraphPieces, type PieceFrames } from "./paragraph-pieces";
 import { patchHtml, patchPieces } from "./patch-html";
 
-/** Class of a run of segments: one box for each `segmentsPerRun` of them. */
+/** Class of a run of segments, and of a run of those runs: each one box. */
 export const segmentRunClass = "md-run";
 /** Class of one segment's box. */
 export const segmentClass = "md-segment";
 
 /**
- * Segments stand in runs of this many, each run one box: a step lays out the
- * run that grows beside the other runs, where it laid out every segment.
+ * Segments stand in runs of this many, and runs in outer runs of
+ * `runsPerRun`: a step lays out the runs that grow beside the other runs of
+ * their level, where it laid out every segment, and then every run (a reply
+ * of 320 KB has some 6,000 segments).
  */
 const segmentsPerRun = 32;
+const runsPerRun = 16;
+const segmentsPerOuterRun = segmentsPerRun * runsPerRun;
 
 /** What a segment that may still change keeps between draws. */
 interface LiveSegment {
@@ -77,20 +81,9 @@ export class DrawnSegments {
   }
 
   private element(at: number): HTMLElement {
-    const r = Math.floor(at / segmentsPerRun);
-    let run = this.target.children[r] as HTMLElement | undefined;
-    if (!run) {
-      run = document.createElement("div");
-      run.className = segmentRunClass;
-      this.target.appendChild(run);
-    }
-    let segment = run.children[at % segmentsPerRun] as HTMLElement | undefined;
-    if (!segment) {
-      segment = document.createElement("div");
-      segment.className = segmentClass;
-      run.appendChild(segment);
-    }
-    return segment;
+    const outer = child(this.target, Math.floor(at / segmentsPerOuterRun), segmentRunClass);
+    const run = child(outer, Math.floor(at / segmentsPerRun) % runsPerRun, segmentRunClass);
+    return child(run, at % segmentsPerRun, segmentClass);
   }
 
   private drawOne(at: number, html: MarkdownBlock, running: boolean): void {
@@ -130,10 +123,26 @@ export class DrawnSegments {
       segment.pieces?.stop();
       this.live.delete(at);
     }
-    const runs = Math.ceil(count / segmentsPerRun);
-    while (this.target.children.length > runs) this.target.lastElementChild?.remove();
-    const last = this.target.children[runs - 1];
-    const inLast = count - (runs - 1) * segmentsPerRun;
-    while (last && last.children.length > inLast) last.lastElementChild?.remove();
+    keepChildren(this.target, Math.ceil(count / segmentsPerOuterRun));
+    const outer = this.target.lastElementChild;
+    if (!outer) return;
+    const inOuter = count - (this.target.children.length - 1) * segmentsPerOuterRun;
+    keepChildren(outer, Math.ceil(inOuter / segmentsPerRun));
+    const run = outer.lastElementChild;
+    if (run) keepChildren(run, inOuter - (outer.children.length - 1) * segmentsPerRun);
   }
+}
+
+/** The `index`-th child box of `parent`, added when it is the next one. */
+function child(parent: Element, index: number, className: string): HTMLElement {
+  const found = parent.children[index];
+  if (found) return found as HTMLElement;
+  const box = document.createElement("div");
+  box.className = className;
+  parent.appendChild(box);
+  return box;
+}
+
+function keepChildren(parent: Element, count: number): void {
+  while (parent.children.length > count) parent.lastElementChild?.remove();
 }
