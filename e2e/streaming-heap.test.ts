@@ -49,4 +49,30 @@ test.describe("what a long stream leaves on the heap", () => {
       expect(grown, `heap grew by ${(grown / 1024).toFixed(0)} KB`).toBeLessThan(2 * 1024 * 1024);
     });
   }
+
+  test("mixed reply: a settled segment keeps little beyond its drawn box", async ({
+    page,
+    host,
+  }) => {
+    const start = reply("", mixedLine, 60_000);
+    await openChat(host, runningReply(start), true);
+    await expect(page.locator('[data-message-id="a1"]')).toBeVisible();
+    await untilStill(page, 10);
+    // A first stretch warms the engine's compiled code, which is no part of the reply.
+    const warm = reply("", (i) => mixedLine(i + 100_000), 12_000).match(/[\s\S]{1,40}/g) ?? [];
+    await pushGrowing(page, start, warm);
+    await untilStill(page, 10);
+    const before = await heapAfterCollection(page);
+    const more = reply("", (i) => mixedLine(i + 200_000), 24_000).match(/[\s\S]{1,40}/g) ?? [];
+    await pushGrowing(page, start + warm.join(""), more);
+    await untilStill(page, 10);
+    const perKb = ((await heapAfterCollection(page)) - before) / 24;
+    // Some 450 segments, one for each short block: drawn as components, with
+    // their hooks, line-runs helpers and the renderer's chains of joined HTML,
+    // they held 51 KB of heap per KB of reply; as elements with one string of
+    // HTML each, 15 to 16 (with the engine's own growth).
+    expect(perKb, `${(perKb / 1024).toFixed(1)} KB of heap per KB of reply`).toBeLessThan(
+      30 * 1024,
+    );
+  });
 });

@@ -676,6 +676,30 @@ async function streamPart(browser, baseUrl) {
   const cells = [];
   const [first] = replySizesKb;
   const last = replySizesKb[replySizesKb.length - 1];
+  // BENCH_STREAM_KINDS=mixed judges only those kinds' ratios, three runs at
+  // the smallest and largest reply each, for iterating on one kind.
+  const narrowed = (process.env.BENCH_STREAM_KINDS ?? "")
+    .split(",")
+    .filter((k) => kinds.includes(k));
+  if (narrowed.length > 0) {
+    const checks = [];
+    for (const kind of narrowed) {
+      const figures = { [first]: [], [last]: [] };
+      for (let run = 0; run < judgedRuns; run++)
+        for (const sizeKb of [first, last])
+          figures[sizeKb].push((await streamCost(browser, baseUrl, { kind, sizeKb })).msPerSecond);
+      const [low, high] = [median(figures[first]), median(figures[last])];
+      console.log(
+        `\n${kindNames[kind]}: ${low.toFixed(0)} ms/s at ${first} KB [${figures[first].map((x) => x.toFixed(0))}], ${high.toFixed(0)} at ${last} KB [${figures[last].map((x) => x.toFixed(0))}], ratio ${(high / Math.max(low, 1)).toFixed(2)}`,
+      );
+      checks.push([
+        `stream: ${kindNames[kind]} at ${last} KB / at ${first} KB (medians) <= 1.5`,
+        high / Math.max(low, 1),
+        1.5,
+      ]);
+    }
+    return checks;
+  }
   for (let run = 0; run < judgedRuns; run++)
     for (const kind of kinds)
       for (const sizeKb of replySizesKb) {

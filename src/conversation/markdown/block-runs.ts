@@ -3,6 +3,7 @@
 // page lays out cheaply as one box; and the list rules that decide whether
 // items drawn so far still stand.
 import type { Token } from "markdown-it";
+import { ownCopy } from "./own-copy";
 import { md } from "./safe-markdown";
 
 /** About this much text of a code block goes in one piece, in code units. */
@@ -70,7 +71,8 @@ export function itemRuns(
   for (let i = 0; i < settleable; i++) {
     run += (items[i] as ListItem).html;
     if (run.length >= pieceLength) {
-      runs.push(run);
+      // Settled: kept as one string, not the chain of items' joined HTML.
+      runs.push(ownCopy(run));
       run = "";
       count = i + 1;
     }

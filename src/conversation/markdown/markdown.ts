@@ -206,6 +206,10 @@ export function renderMarkdownBlocks(text: string, growth?: Growth): readonly Ma
   const baseLength = base?.settledLength ?? 0;
   const cutTail = renderCut(ownCopy(text.slice(baseLength)));
   const { html, lastStart } = cutTail;
+  // A settled segment's HTML is kept for as long as the text lives: as the
+  // renderer made it, a chain of small joined strings and slices of the tail,
+  // several times the size of the HTML itself.
+  for (let i = 0; i < html.length - 1; i++) html[i] = ownCopy(html[i] as string);
   const segments = base ? [...base.settledHtml, ...html] : html;
   let cut = base;
   if (html.length > 1) {

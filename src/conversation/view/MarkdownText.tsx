@@ -1,113 +1,20 @@
 // A reply's Markdown text: rendered in segments, which stand in runs, so that
-// a growing text re-renders and lays out only its unsettled part.
+// a growing text re-renders and lays out only its unsettled part. The
+// segments are drawn into the box directly, not as components: a long reply
+// has thousands of them.
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { browserFrames } from "../../host/adapters";
-import { memo } from "../../ui/memo";
 import {
   blockHtml,
+  DrawnSegments,
   type Growth,
-  LineRuns,
   type MarkdownBlock,
-  mayNeedPieces,
   newGrowth,
-  ParagraphPieces,
-  type PiecedBlock,
-  patchPieces,
   renderMarkdown,
   renderMarkdownBlocks,
 } from "../markdown";
 import { scanWords, type WordScan } from "./transcript-text";
 import { useReveal } from "./use-reveal";
-
-/**
- * One block of safe renderer output; `running` while it may still grow, and
- * `look` the class of the box it stands in, which may change how it wraps.
- */
-const MarkdownSegment = memo(function MarkdownSegment({
-  html,
-  running,
-  look,
-}: {
-  html: MarkdownBlock;
-  running: boolean;
-  look: string;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  const drawn = useRef<PiecedBlock | undefined>(undefined);
-  const runs = useRef<LineRuns | undefined>(undefined);
-  const pieces = useRef<ParagraphPieces | undefined>(undefined);
-  useLayoutEffect(() => {
-    if (!ref.current) return;
-    pieces.current?.stop();
-    if (typeof html === "string" && !running && mayNeedPieces(html)) {
-      runs.current?.detach();
-      runs.current = undefined;
-      drawn.current = undefined;
-      pieces.current ??= new ParagraphPieces(ref.current, browserFrames);
-      pieces.current.draw(html);
-    } else if (typeof html === "string") {
-      runs.current ??= new LineRuns(ref.current);
-      runs.current.patch(html, running, look);
-      drawn.current = undefined;
-    } else {
-      runs.current?.detach();
-      runs.current = undefined;
-      patchPieces(ref.current, html, drawn.current);
-      drawn.current = html;
-    }
-  }, [html, running, look]);
-  useLayoutEffect(
-    () => () => {
-      runs.current?.detach();
-      pieces.current?.stop();
-    },
-    [],
-  );
-  return <div ref={ref} class="md-segment" />;
-});
-
-/**
- * Segments stand in runs of this many, each run one box: a step lays out and
- * walks the run that grows beside the other runs, where it walked every
- * segment of the reply (thousands in a long reply of paragraphs and tables).
- */
-const runLength = 32;
-
-/** One run of segments; `last` is the index in it of the segment still growing, or -1. */
-const SegmentRun = memo(function SegmentRun({
-  blocks,
-  last,
-  look,
-}: {
-  blocks: readonly MarkdownBlock[];
-  last: number;
-  look: string;
-}) {
-  return (
-    <div class="md-run">
-      {blocks.map((html, i) => (
-        // Segments only grow at the end, so a place names the same block from push to push.
-        <MarkdownSegment key={i} html={html} running={i === last} look={look} />
-      ))}
-    </div>
-  );
-});
-
-/** The segments cut into runs, each run last time's very list while its segments are the same. */
-function segmentRuns(
-  segments: readonly MarkdownBlock[],
-  before: readonly (readonly MarkdownBlock[])[],
-): (readonly MarkdownBlock[])[] {
-  const runs: (readonly MarkdownBlock[])[] = [];
-  for (let from = 0; from < segments.length; from += runLength) {
-    const run = segments.slice(from, from + runLength);
-    const old = before[runs.length];
-    const same =
-      old !== undefined && old.length === run.length && old.every((b, i) => b === run[i]);
-    runs.push(same ? old : run);
-  }
-  return runs;
-}
 
 /** The class that takes kerning off a block whose text holds an over-long word. */
 export const longWordsClass = "long-words";
@@ -149,21 +56,14 @@ export function MarkdownText({ text, running }: { text: string; running: boolean
     const blocks = renderMarkdownBlocks(shown, kept.growth);
     return growing ? blocks : blocks.map(listsWhole);
   }, [shown, lineage, incremental, growing]);
-  const drawnRuns = useRef<(readonly MarkdownBlock[])[]>([]);
-  const runs = useMemo(() => segmentRuns(segments, drawnRuns.current), [segments]);
-  drawnRuns.current = runs;
   const look = overlong ? `md ${longWordsClass}` : "md";
-  const lastRun = runs.length - 1;
-  return (
-    <div class={look}>
-      {runs.map((blocks, r) => (
-        <SegmentRun
-          key={r}
-          blocks={blocks}
-          last={running && r === lastRun ? blocks.length - 1 : -1}
-          look={look}
-        />
-      ))}
-    </div>
-  );
+  const box = useRef<HTMLDivElement>(null);
+  const drawn = useRef<DrawnSegments | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!box.current) return;
+    drawn.current ??= new DrawnSegments(box.current, browserFrames);
+    drawn.current.draw(segments, running ? segments.length - 1 : -1, look);
+  }, [segments, running, look]);
+  useLayoutEffect(() => () => drawn.current?.stop(), []);
+  return <div ref={box} class={look} />;
 }
