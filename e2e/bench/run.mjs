@@ -646,6 +646,8 @@ async function pushPart(browser, baseUrl) {
 
 /** Runs of each cell whose figure a ratio is judged on: the median of them is the figure. */
 const judgedRuns = 3;
+/** CPU slowdowns the page is set against the minimal page at: a desktop's, and a phone's. */
+const pairRates = [1, 4];
 
 /**
  * Main-thread time per second of streaming into long running replies: prints
@@ -655,17 +657,22 @@ const judgedRuns = 3;
  */
 async function streamPart(browser, baseUrl) {
   // BENCH_STREAM=mixed:320 measures that one cell once, with the functions
-  // that took the most time, to look into one figure.
+  // that took the most time, to look into one figure; minimal:1 the minimal
+  // page at 1 KB; BENCH_STREAM_RATE=4 with the CPU slowed four times.
   const only = process.env.BENCH_STREAM;
   if (only) {
-    const [kind, size] = only.split(":");
+    const [named, size] = only.split(":");
+    const minimal = named === "minimal";
+    const kind = minimal ? "code" : named;
     const c = await streamCost(browser, baseUrl, {
       kind,
       sizeKb: Number(size),
       profile: true,
+      minimal,
+      rate: Number(process.env.BENCH_STREAM_RATE ?? 1),
     });
     console.log(
-      `\n${kindNames[kind]} at ${size} KB: ${c.msPerSecond.toFixed(0)} ms/s (layout ${c.layoutPerSecond.toFixed(0)}; style ${c.stylePerSecond.toFixed(0)}; script ${c.scriptPerSecond.toFixed(0)}), ${c.framesPerSecond.toFixed(0)} frames/s, behind ${c.behindMs.toFixed(0)} ms; most own time:`,
+      `\n${minimal ? "the minimal page" : kindNames[kind]} at ${size} KB: ${c.msPerSecond.toFixed(0)} ms/s (layout ${c.layoutPerSecond.toFixed(0)}; style ${c.stylePerSecond.toFixed(0)}; script ${c.scriptPerSecond.toFixed(0)}), ${c.framesPerSecond.toFixed(0)} frames/s, behind ${c.behindMs.toFixed(0)} ms; most own time:`,
     );
     for (const [name, ms] of hotFunctions(c.cpuProfile))
       console.log(`${ms.toFixed(1).padStart(8)} ms  ${name}`);
@@ -709,13 +716,20 @@ async function streamPart(browser, baseUrl) {
   const reduced = [];
   for (const sizeKb of [first, last])
     reduced.push(await streamCost(browser, baseUrl, { kind: "code", sizeKb, reducedMotion: true }));
-  // The least a page can do to show the code block's stream, measured in the same run.
-  const minimal = [];
-  for (let run = 0; run < judgedRuns; run++)
-    for (const sizeKb of [first, last])
-      minimal.push(await streamCost(browser, baseUrl, { kind: "code", sizeKb, minimal: true }));
-  const minimalAt = (sizeKb) =>
-    median(minimal.filter((c) => c.sizeKb === sizeKb).map((c) => c.msPerSecond));
+  // The least a page can do to show the code block's stream, each run of it
+  // back to back with one of the page's, so that the pair meets the same load
+  // on the machine, at normal speed and with the CPU slowed as a phone's.
+  const pairs = [];
+  for (const rate of pairRates)
+    for (let run = 0; run < judgedRuns; run++)
+      for (const sizeKb of [first, last])
+        for (const minimal of [false, true])
+          pairs.push(await streamCost(browser, baseUrl, { kind: "code", sizeKb, minimal, rate }));
+  const pairedAt = (sizeKb, rate, minimal) =>
+    pairs.filter((c) => c.sizeKb === sizeKb && c.rate === rate && c.minimal === minimal);
+  const pairRatio = (sizeKb, rate) =>
+    median(pairedAt(sizeKb, rate, false).map((c) => c.msPerSecond)) /
+    Math.max(median(pairedAt(sizeKb, rate, true).map((c) => c.msPerSecond)), 1);
   const runsOf = (kind, sizeKb) => cells.filter((x) => x.kind === kind && x.sizeKb === sizeKb);
   const at = (kind, sizeKb) => medianRun(kind, sizeKb).msPerSecond;
   /** The run whose figure is the median of the cell's runs. */
@@ -742,21 +756,21 @@ async function streamPart(browser, baseUrl) {
       `reduced motion, code block at ${c.sizeKb} KB: ${c.msPerSecond.toFixed(0)} ms/s (layout ${c.layoutPerSecond.toFixed(0)}), ${c.framesPerSecond.toFixed(0)} frames/s, behind ${c.behindMs.toFixed(0)} ms`,
     );
   }
-  for (const sizeKb of [first, last]) {
-    console.log(
-      `a minimal page showing the code block's stream at ${sizeKb} KB (a box of 2 KB runs, one reveal step a frame, scrolled every frame): ${minimalAt(sizeKb).toFixed(0)} ms/s (median of ${judgedRuns}: ${minimal
-        .filter((c) => c.sizeKb === sizeKb)
-        .map((c) => c.msPerSecond.toFixed(0))
-        .join(
-          ", ",
-        )}); the page ${(at("code", sizeKb) / Math.max(minimalAt(sizeKb), 1)).toFixed(2)} times it`,
-    );
-  }
+  for (const rate of pairRates)
+    for (const sizeKb of [first, last]) {
+      const runs = (minimal) =>
+        pairedAt(sizeKb, rate, minimal)
+          .map((c) => c.msPerSecond.toFixed(0))
+          .join(", ");
+      console.log(
+        `${rate === 1 ? "normal CPU" : `CPU slowed ${rate}x (wall time)`}, code block at ${sizeKb} KB, the page and a minimal page run by turns (the minimal one a box of 2 KB runs, one reveal step a frame, scrolled every frame): the page ${runs(false)} ms/s, the minimal page ${runs(true)}; medians, the page ${pairRatio(sizeKb, rate).toFixed(2)} times it`,
+      );
+    }
   const harness = median(cells.map((c) => c.harnessPerSecond));
   console.log(
     `the harness's own building of the records, taken off: ${harness.toFixed(1)} ms/s (median)`,
   );
-  for (const c of [...cells, ...reduced, ...minimal])
+  for (const c of [...cells, ...reduced, ...pairs])
     for (const p of c.problems) console.log(`page error: ${p}`);
   const growth = (kind) => at(kind, last) / Math.max(at(kind, first), 1);
   return [
@@ -766,11 +780,13 @@ async function streamPart(browser, baseUrl) {
       1.5,
     ]),
     [`stream: ${kindNames.code} at ${last} KB, ms per second <= 400`, at("code", last), 400],
-    ...[first, last].map((sizeKb) => [
-      `stream: ${kindNames.code} at ${sizeKb} KB / the minimal page (medians) <= 1.5`,
-      at("code", sizeKb) / Math.max(minimalAt(sizeKb), 1),
-      1.5,
-    ]),
+    ...pairRates.flatMap((rate) =>
+      [first, last].map((sizeKb) => [
+        `stream: ${kindNames.code} at ${sizeKb} KB${rate === 1 ? "" : `, CPU slowed ${rate}x,`} / the minimal page (medians of runs by turns) <= 1.5`,
+        pairRatio(sizeKb, rate),
+        1.5,
+      ]),
+    ),
   ];
 }
 

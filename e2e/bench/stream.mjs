@@ -403,16 +403,23 @@ const measureMs = 4000;
 /**
  * Main-thread time per second of streaming into one reply. `behindMs` is how
  * far the screen was behind the stream when the figure was taken (see
- * `behind`).
+ * `behind`). With `rate` above 1 the CPU is slowed that many times once the
+ * reply is drawn, and the time is the thread's wall time, as a phone spends it.
  */
 export async function streamCost(
   browser,
   baseUrl,
-  { kind, sizeKb, reducedMotion = false, profile = false, minimal = false },
+  { kind, sizeKb, reducedMotion = false, profile = false, minimal = false, rate = 1 },
 ) {
   const pieces = Math.ceil(((warmUpMs + measureMs) / 1000 + 2) * pushesPerSecond);
   const s = await openStream(browser, baseUrl, { kind, sizeKb, pieces, reducedMotion, minimal });
   try {
+    if (rate !== 1) {
+      await s.cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      // Wall time: a slowed thread's CPU time is the same work, not the phone's busy time.
+      await s.cdp.send("Performance.disable");
+      await s.cdp.send("Performance.enable", { timeDomain: "timeTicks" });
+    }
     await s.page.evaluate(() => window.__streamHost.start());
     await sleep(warmUpMs);
     const { harnessMs: harnessBefore, frames: framesBefore } = await s.page.evaluate(() => ({
@@ -422,6 +429,8 @@ export async function streamCost(
     const events = [];
     if (profile) {
       await s.cdp.send("Profiler.enable");
+      // A sample every 100 µs: a frame's script is a fraction of a millisecond.
+      await s.cdp.send("Profiler.setSamplingInterval", { interval: 100 });
       await s.cdp.send("Profiler.start");
       s.cdp.on("Tracing.dataCollected", (d) => events.push(...d.value));
       await s.cdp.send("Tracing.start", {
@@ -450,6 +459,8 @@ export async function streamCost(
       kind,
       sizeKb,
       reducedMotion,
+      minimal,
+      rate,
       msPerSecond: Math.max(0, (after.task - before.task - harness) / seconds),
       layoutPerSecond: perSecond("layout"),
       stylePerSecond: perSecond("style"),
