@@ -62,6 +62,19 @@ describe("where a long paragraph is cut into pieces", () => {
     for (const cut of inlineCuts(html, 0, html.length)) expect(html[cut - 1]).toBe(" ");
   });
 
+  it.each([
+    ["one word", "a"],
+    ["words with no element between", "a "],
+  ])("cuts 8 MB of %s in time in proportion to its length", (_legend, unit) => {
+    // The renderer's own output, without its seconds of parsing: plain text is its own HTML.
+    const html = unit.repeat(8_000_000 / unit.length);
+    const started = performance.now();
+    const cuts = inlineCuts(html, 0, html.length);
+    // A search back to the start of the text for each piece took seconds here.
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(cuts.length).toBeGreaterThan(400);
+  });
+
   it("leaves a paragraph of a few pieces' length whole", () => {
     const html = inline("short words ".repeat(1000));
     expect(inlineCuts(html, 0, html.length)).toEqual([]);

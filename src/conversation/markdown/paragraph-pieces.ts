@@ -55,17 +55,20 @@ export function inlineCuts(html: string, from: number, end: number): number[] {
   let depth = 0;
   let next = from + pieceLength;
   let i = from;
+  // Looked for again only once passed: text with no tag for megabytes was
+  // searched to its end for every piece.
+  let tag = html.indexOf("<", i);
   while (i < end && next < end - pieceLength / 2) {
-    const tag = html.indexOf("<", i);
+    if (tag !== -1 && tag < i) tag = html.indexOf("<", i);
     const textEnd = tag === -1 || tag > end ? end : tag;
     // Text at the top level that reaches the place: cut it there.
     if (depth === 0 && textEnd > next) {
       let at = next;
-      const blank = html.lastIndexOf(" ", at);
-      if (blank > Math.max(i, at - pieceLength / 2)) at = blank + 1;
+      const blank = lastWithin(html, blankUnit, at, Math.max(i, at - pieceLength / 2) + 1);
+      if (blank !== -1) at = blank + 1;
       else {
-        const amp = html.lastIndexOf("&", at);
-        if (amp >= i && html.indexOf(";", amp) >= at) at = amp;
+        const amp = lastWithin(html, ampersandUnit, at, Math.max(i, at - longestReference));
+        if (amp !== -1 && html.indexOf(";", amp) >= at) at = amp;
         const unit = html.charCodeAt(at - 1);
         if (unit >= 0xd800 && unit <= 0xdbff) at--;
       }
@@ -88,6 +91,23 @@ export function inlineCuts(html: string, from: number, end: number): number[] {
     }
   }
   return cuts;
+}
+
+const blankUnit = 0x20;
+const ampersandUnit = 0x26;
+/** The renderer's character references are its own escapes, the longest `&quot;`. */
+const longestReference = 8;
+
+/**
+ * The last place at or before `at` and not before `floor` that holds `unit`,
+ * or -1: a search that stops where a cut may still go, where `lastIndexOf`
+ * went back to the start for each piece of one long word.
+ */
+function lastWithin(html: string, unit: number, at: number, floor: number): number {
+  for (let k = Math.min(at, html.length - 1); k >= floor; k--) {
+    if (html.charCodeAt(k) === unit) return k;
+  }
+  return -1;
 }
 
 /** The HTML with each long paragraph's content taken out, and the pieces of each. */
